@@ -1,0 +1,22 @@
+import { ChatResponseError } from './chatErrors';
+
+/** Takes choices[0].message.content out of a 200 reply's text, or fails with what is wrong. */
+export function contentOfReply(text: string): string {
+  let reply: unknown;
+  try {
+    reply = JSON.parse(text);
+  } catch {
+    throw new ChatResponseError({ kind: 'not-json' });
+  }
+  const choices = isRecord(reply) ? reply.choices : undefined;
+  if (!Array.isArray(choices) || choices.length === 0) throw new ChatResponseError({ kind: 'no-choices' });
+  const first: unknown = choices[0];
+  const message = isRecord(first) ? first.message : undefined;
+  if (!isRecord(message)) throw new ChatResponseError({ kind: 'no-message' });
+  if (typeof message.content !== 'string') throw new ChatResponseError({ kind: 'content-not-string' });
+  return message.content;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,213 @@
+import { startFakeChatServer, type FakeChatServer, type FakeReply } from '../../e2e/support/fakeChatServer';
+import { waitUntil } from '../../test/waitUntil';
+import { ChatResponseError } from './chatErrors';
+import { getChatResponse, splitIntoWords, type ChatResponseOptions } from './chatResponse';
+import { buildChatRequestBody } from './lyricsPrompt';
+
+const TOKEN = 'relay-client-token-123';
+
+let server: FakeChatServer;
+let logged: string[];
+
+beforeAll(async () => {
+  server = await startFakeChatServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.requests.length = 0;
+  logged = [];
+  jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+    logged.push(args.join(' '));
+  });
+});
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+interface Run {
+  words: string[];
+  errors: unknown[];
+  done: boolean;
+  cancel: () => void;
+  ended: () => boolean;
+}
+
+function run(reply: FakeReply, options: ChatResponseOptions = {}, title = 'Summer Nights', tone = 'Rap Song'): Run {
+  server.replyWith(reply);
+  const result = { words: [] as string[], errors: [] as unknown[], done: false };
+  const subscription = getChatResponse(title, tone, {
+    connection: { baseUrl: server.baseUrl, bearerToken: TOKEN },
+    wordDelayMs: 0,
+    ...options,
+  }).subscribe({
+    onWord: (word) => result.words.push(word),
+    onError: (error) => result.errors.push(error),
+    onDone: () => {
+      result.done = true;
+    },
+  });
+  return Object.assign(result, {
+    cancel: () => subscription.cancel(),
+    ended: () => result.done || result.errors.length > 0,
+  });
+}
+
+async function finished(reply: FakeReply, options?: ChatResponseOptions): Promise<Run> {
+  const result = run(reply, options);
+  await waitUntil(result.ended);
+  return result;
+}
+
+describe('the request on the wire', () => {
+  it('posts the prompt with exactly the expected headers and body bytes', async () => {
+    const title = 'He said "go"\nnow 🎸';
+    const result = run({ content: 'ok' }, {}, title, 'Ballad');
+    await waitUntil(result.ended);
+
+    const [request] = server.chatRequests();
+    expect(server.chatRequests()).toHaveLength(1);
+    expect(request?.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(request?.headers.authorization).toBe('Bearer ' + TOKEN);
+    expect(request?.body.equals(Buffer.from(buildChatRequestBody(title, 'Ballad'), 'utf8'))).toBe(true);
+  });
+
+  it('sends nothing until someone subscribes', async () => {
+    getChatResponse('Summer Nights', 'Rap Song', { connection: { baseUrl: server.baseUrl, bearerToken: TOKEN } });
+    const probe = run({ content: 'probe' });
+    await waitUntil(probe.ended);
+    expect(server.chatRequests()).toHaveLength(1);
+  });
+
+  it('accepts one listener only', () => {
+    const stream = getChatResponse('t', 'Rap Song', { connection: { baseUrl: server.baseUrl, bearerToken: '' } });
+    const first = stream.subscribe({ onWord: () => undefined });
+    expect(() => stream.subscribe({ onWord: () => undefined })).toThrow('one listener');
+    first.cancel();
+  });
+});
+
+describe('the words', () => {
+  it.each([
+    ['two blanks give an empty word between', 'first  second', ['first', '', 'second']],
+    ['a line feed does not split', 'one\ntwo three', ['one\ntwo', 'three']],
+    ['empty content is one empty word', '', ['']],
+    ['leading and trailing blanks give empty words', ' a ', ['', 'a', '']],
+    ['tabs and other spaces do not split', 'a\tb\u00a0c', ['a\tb\u00a0c']],
+  ])('%s', async (_name, content, expected) => {
+    expect(splitIntoWords(content)).toEqual(expected);
+    const result = await finished({ content });
+    expect(result.words).toEqual(expected);
+    expect(result.words.join(' ')).toBe(content);
+    expect(result.done).toBe(true);
+  });
+
+  it('paces every word 10 ms after the one before, in order', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    const result = run({ content: 'one two three' }, { wordDelayMs: undefined });
+    await waitUntil(() => jest.getTimerCount() > 0);
+
+    const seen: string[][] = [];
+    for (let step = 0; step < 4; step += 1) {
+      jest.advanceTimersByTime(9);
+      seen.push([...result.words]);
+      jest.advanceTimersByTime(1);
+      seen.push([...result.words]);
+    }
+    expect(seen).toEqual([[], ['one'], ['one'], ['one', 'two'], ['one', 'two'], ['one', 'two', 'three'], ['one', 'two', 'three'], ['one', 'two', 'three']]);
+    expect(result.done).toBe(true);
+  });
+});
+
+describe('cancelling', () => {
+  it('after the third word stops the words and reports nothing', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    const result = run({ content: 'a b c d e' }, { wordDelayMs: undefined });
+    await waitUntil(() => jest.getTimerCount() > 0);
+    jest.advanceTimersByTime(30);
+    expect(result.words).toEqual(['a', 'b', 'c']);
+    result.cancel();
+    jest.advanceTimersByTime(100);
+    expect(result.words).toEqual(['a', 'b', 'c']);
+    expect(result.errors).toEqual([]);
+    expect(result.done).toBe(false);
+  });
+
+  it('while the request is in flight aborts it and reports nothing', async () => {
+    let settled: Promise<unknown> = Promise.resolve();
+    const trackingFetch: typeof fetch = (...args) => {
+      const pending = fetch(...args);
+      settled = pending.then(
+        () => 'answered',
+        (error: Error) => error.name,
+      );
+      return pending;
+    };
+    const result = run({ content: 'late words', delayMs: 10_000 }, { fetch: trackingFetch });
+    await waitUntil(() => server.chatRequests().length === 1);
+    result.cancel();
+
+    await expect(settled).resolves.toBe('AbortError');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(result.words).toEqual([]);
+    expect(result.errors).toEqual([]);
+    expect(logged).toEqual([]);
+  });
+});
+
+describe('decoding the reply', () => {
+  it.each([
+    ['no charset: UTF-8', 'application/json', 'Café 日本 ñ', 'utf8'],
+    ['a Latin-1 charset', 'application/json; charset=ISO-8859-1', 'Café ñ', 'latin1'],
+    ['a quoted charset', 'application/json; charset="utf-8"', 'Déjà vu', 'utf8'],
+  ] as const)('%s', async (_name, contentType, content, encoding) => {
+    const result = await finished({ body: Buffer.from(JSON.stringify({ choices: [{ message: { content } }] }), encoding), contentType });
+    expect(result.words.join(' ')).toBe(content);
+  });
+});
+
+describe('failures', () => {
+  it.each([
+    ['201 with a valid body', { status: 201, content: 'valid' }, 201, 'body'],
+    ['401 with the service error', { status: 401, body: '{"error":{"message":"Incorrect API key"}}' }, 401, '{"error":{"message":"Incorrect API key"}}'],
+    ['500 with a plain-text body', { status: 500, body: 'upstream exploded', contentType: 'text/plain' }, 500, 'upstream exploded'],
+  ] as const)('%s prints the status and body, then fails with the status', async (_name, reply, status, bodyPart) => {
+    const result = await finished(reply);
+    expect(result.words).toEqual([]);
+    expect(result.errors).toHaveLength(1);
+    expect((result.errors[0] as Error).message).toBe(`Failed to fetch bot response: ${status}`);
+    expect(logged[0]).toBe(`Error: ${status}`);
+    expect(logged[1]).toMatch(/^Response body: /);
+    expect(logged[1]).toContain(bodyPart === 'body' ? 'valid' : bodyPart);
+  });
+
+  it.each([
+    ['not JSON', { body: '<html>oops</html>' }, 'not-json'],
+    ['no choices', { body: '{}' }, 'no-choices'],
+    ['empty choices', { body: '{"choices":[]}' }, 'no-choices'],
+    ['no message', { body: '{"choices":[{}]}' }, 'no-message'],
+    ['null content', { body: '{"choices":[{"message":{"content":null}}]}' }, 'content-not-string'],
+    ['numeric content', { body: '{"choices":[{"message":{"content":42}}]}' }, 'content-not-string'],
+  ] as const)('a 200 reply with %s fails without words or prints', async (_name, reply, kind) => {
+    const result = await finished(reply);
+    expect(result.words).toEqual([]);
+    expect(result.errors[0]).toBeInstanceOf(ChatResponseError);
+    expect((result.errors[0] as ChatResponseError).failure.kind).toBe(kind);
+    expect(logged).toEqual([]);
+  });
+
+  it('passes a dropped connection through as the client error', async () => {
+    const result = await finished({ drop: true });
+    expect(result.words).toEqual([]);
+    // Node's fetch lives in another realm than the test, so compare by name.
+    expect((result.errors[0] as Error).name).toBe('TypeError');
+    expect(result.errors[0]).not.toBeInstanceOf(ChatResponseError);
+    expect(logged).toEqual([]);
+  });
+
+  it('never puts the bearer value into a log line or an error', async () => {
+    const result = await finished({ status: 401, body: 'denied' });
+    const everything = [...logged, ...result.errors.map(String)].join('\n');
+    expect(everything).not.toContain(TOKEN);
+  });
+});

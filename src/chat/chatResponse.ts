@@ -1,0 +1,125 @@
+import { getSettings } from '../config/settings';
+import { print } from '../utils/log';
+import { ChatResponseError } from './chatErrors';
+import { contentOfReply } from './chatReply';
+import { decodeReplyBody } from './decodeReplyBody';
+import { buildChatRequestBody } from './lyricsPrompt';
+
+/** Pause before each word: what makes the lyrics look typed. */
+export const WORD_DELAY_MS = 10;
+
+export interface WordListener {
+  onWord(word: string): void;
+  onError?(error: unknown): void;
+  onDone?(): void;
+}
+
+export interface WordSubscription {
+  /** Aborts a request in flight and stops at the next word; nothing further is reported. */
+  cancel(): void;
+}
+
+/** A lazy, single-listener stream of the reply's words. */
+export interface WordStream {
+  subscribe(listener: WordListener): WordSubscription;
+}
+
+export interface ChatConnection {
+  baseUrl: string;
+  bearerToken: string;
+}
+
+export interface ChatResponseOptions {
+  connection?: ChatConnection;
+  fetch?: typeof fetch;
+  wordDelayMs?: number;
+}
+
+/** The reply's words: split at U+0020 only, so joining with single blanks restores it. */
+export function splitIntoWords(content: string): string[] {
+  return content.split(' ');
+}
+
+function endpointOf(baseUrl: string): string {
+  return baseUrl.replace(/\/+$/, '') + '/v1/chat/completions';
+}
+
+async function fetchReplyContent(
+  title: string,
+  tone: string,
+  connection: ChatConnection,
+  doFetch: typeof fetch,
+  signal: AbortSignal,
+): Promise<string> {
+  const response = await doFetch(endpointOf(connection.baseUrl), {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json; charset=utf-8',
+      Authorization: 'Bearer ' + connection.bearerToken,
+    },
+    body: buildChatRequestBody(title, tone),
+    signal,
+  });
+  const text = decodeReplyBody(
+    new Uint8Array(await response.arrayBuffer()),
+    response.headers.get('content-type'),
+  );
+  if (response.status !== 200) {
+    print('Error: ' + response.status);
+    print('Response body: ' + text);
+    throw new ChatResponseError({ kind: 'status', status: response.status });
+  }
+  return contentOfReply(text);
+}
+
+/**
+ * Asks the chat service for lyrics and delivers the reply word by word, one word every
+ * WORD_DELAY_MS. Nothing is sent until someone subscribes.
+ */
+export function getChatResponse(title: string, tone: string, options: ChatResponseOptions = {}): WordStream {
+  let subscribed = false;
+  return {
+    subscribe(listener) {
+      if (subscribed) throw new Error('A lyrics stream has one listener only.');
+      subscribed = true;
+
+      const abort = new AbortController();
+      let cancelled = false;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+
+      const emitFrom = (words: string[], index: number): void => {
+        if (index === words.length) {
+          listener.onDone?.();
+          return;
+        }
+        timer = setTimeout(() => {
+          if (cancelled) return;
+          listener.onWord(words[index] as string);
+          emitFrom(words, index + 1);
+        }, options.wordDelayMs ?? WORD_DELAY_MS);
+      };
+
+      const connection = options.connection ?? {
+        baseUrl: getSettings().CHAT_BASE_URL,
+        bearerToken: getSettings().CHAT_BEARER_TOKEN,
+      };
+      fetchReplyContent(title, tone, connection, options.fetch ?? fetch, abort.signal).then(
+        (content) => {
+          if (!cancelled) emitFrom(splitIntoWords(content), 0);
+        },
+        (error: unknown) => {
+          if (!cancelled) listener.onError?.(error);
+        },
+      );
+
+      return {
+        cancel() {
+          if (cancelled) return;
+          cancelled = true;
+          clearTimeout(timer);
+          abort.abort();
+        },
+      };
+    },
+  };
+}

@@ -1,0 +1,27 @@
+/** The charset parameter of a Content-Type header, lower-cased, or `null`. */
+export function charsetOf(contentType: string | null): string | null {
+  const match = /;\s*charset\s*=\s*("?)([^";\s]+)\1/i.exec(contentType ?? '');
+  return match?.[2]?.toLowerCase() ?? null;
+}
+
+const LATIN1_LABELS = new Set(['iso-8859-1', 'latin1', 'l1', 'iso8859-1', 'us-ascii', 'ascii']);
+
+/** Decodes a reply body with its declared charset; UTF-8 when the header names none. */
+export function decodeReplyBody(bytes: Uint8Array, contentType: string | null): string {
+  const charset = charsetOf(contentType) ?? 'utf-8';
+  try {
+    return new TextDecoder(charset).decode(bytes);
+  } catch (error) {
+    // Some runtimes ship a TextDecoder that knows UTF-8 only; Latin-1 is one byte per code point.
+    if (LATIN1_LABELS.has(charset)) return decodeLatin1(bytes);
+    throw error;
+  }
+}
+
+function decodeLatin1(bytes: Uint8Array): string {
+  let text = '';
+  for (let start = 0; start < bytes.length; start += 8192) {
+    text += String.fromCharCode(...bytes.subarray(start, start + 8192));
+  }
+  return text;
+}

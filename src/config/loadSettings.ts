@@ -1,0 +1,9 @@
+import { readSettingsFile, type ReadSettingsFile } from '../platform/settingsSource';
+import { setLoadedSettings, settingsFromFile, type Settings } from './settings';
+
+/** Loads, validates and keeps the settings; fails with a SettingsError naming the problem. */
+export async function loadSettings(read: ReadSettingsFile = readSettingsFile): Promise<Settings> {
+  const settings = settingsFromFile(await read());
+  setLoadedSettings(settings);
+  return settings;
+}

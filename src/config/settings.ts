@@ -1,0 +1,67 @@
+import { z } from 'zod';
+
+import { parseSettingsFile, SettingsError } from './settingsFile';
+
+const httpUrl = z
+  .string()
+  .url('must be an http or https address')
+  .refine((value) => /^https?:\/\//i.test(value), 'must be an http or https address');
+
+/** The stand-in ad of the web build answers a load request this way. */
+export const AD_STAND_IN_ANSWERS = ['loaded', 'failed', 'never'] as const;
+export type AdStandInAnswer = (typeof AD_STAND_IN_ANSWERS)[number];
+
+/**
+ * Every deployment setting the app reads. Each has a default that is safe for development,
+ * so a file with a single entry still starts the app; a value that is present but wrong is an
+ * error that names its key.
+ */
+export const settingsSchema = z.object({
+  /** Where the chat-completions requests go: our relay, which holds the OpenAI key. */
+  CHAT_BASE_URL: httpUrl.default('http://127.0.0.1:8787'),
+  /** Sent as "Authorization: Bearer <value>": the relay's client token, or nothing. */
+  CHAT_BEARER_TOKEN: z.string().default(''),
+  /** Interstitial ad unit; the default is Google's published test unit. */
+  AD_UNIT_ID: z
+    .string()
+    .regex(/^ca-app-pub-\d+\/\d+$/, 'must look like ca-app-pub-<publisher>/<unit>')
+    .default('ca-app-pub-3940256099942544/1033173712'),
+  /** How the browser build's stand-in ad answers a load request. */
+  AD_STAND_IN: z.enum(AD_STAND_IN_ANSWERS).default('loaded'),
+  /** The Android application id, also used for the store link. */
+  ANDROID_APPLICATION_ID: z
+    .string()
+    .regex(/^[a-zA-Z][\w]*(\.[a-zA-Z][\w]*)+$/, 'must be a Java package name such as com.example.app')
+    .default('com.songloom.app'),
+  /** The privacy-policy page opened from the drawer. */
+  PRIVACY_POLICY_URL: httpUrl.default('https://songloom.app/privacy'),
+});
+
+export type Settings = z.infer<typeof settingsSchema>;
+
+/** Validates parsed entries; unknown keys are ignored. Error messages never carry a value. */
+export function validateSettings(entries: Record<string, string>): Settings {
+  const result = settingsSchema.safeParse(entries);
+  if (result.success) return result.data;
+  const issue = result.error.issues[0];
+  const key = String(issue?.path[0] ?? 'unknown');
+  throw new SettingsError({ kind: 'invalid', key, reason: issue?.message ?? 'invalid value' });
+}
+
+/** Reads and validates the text of a settings file (`null` when there is none). */
+export function settingsFromFile(text: string | null): Settings {
+  return validateSettings(parseSettingsFile(text));
+}
+
+let current: Settings | null = null;
+
+/** Keeps the settings for the life of the process; start-up calls this once. */
+export function setLoadedSettings(settings: Settings): void {
+  current = settings;
+}
+
+/** The settings loaded at start-up. */
+export function getSettings(): Settings {
+  if (current === null) throw new Error('Settings were read before start-up loaded them.');
+  return current;
+}

@@ -1,0 +1,110 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Appbar } from 'react-native-paper';
+
+import BackIcon from '../../assets/icons/back.svg';
+import CopyIcon from '../../assets/icons/copy.svg';
+import PdfIcon from '../../assets/icons/pdf.svg';
+import SendIcon from '../../assets/icons/send.svg';
+import { getChatResponse, type WordSubscription } from '../chat/chatResponse';
+import { debugLog } from '../utils/log';
+import { LyricsDocument } from './lyricsDocument';
+import { LyricsText } from './LyricsText';
+import type { ScreenProps } from './routes';
+import { LYRICS_FAILED, STORY_PREFIX, TYPING } from './texts';
+import { backgroundGradient, lyricsText, palette, TITLE_FONT } from './theme';
+
+const ACTION_ICON_SIZE = 30;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Shows the lyrics for one title and tone as they arrive. */
+export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
+  const { title, tone } = route.params;
+  const [document] = useState(() => new LyricsDocument());
+  const hasWords = useSyncExternalStore(document.subscribe, () => document.hasWords);
+  const [failed, setFailed] = useState(false);
+  const _responseSubscription = useRef<WordSubscription | null>(null);
+
+  useEffect(() => {
+    function _sendMessage(): void {
+      _responseSubscription.current = getChatResponse(title, tone).subscribe({
+        onWord: (word) => document.append(word),
+        onError: (error) => {
+          debugLog('Error fetching bot response: ' + errorText(error));
+          setFailed(true);
+        },
+      });
+    }
+    _sendMessage();
+    return () => _responseSubscription.current?.cancel();
+  }, [document, title, tone]);
+
+  function _buildMessages() {
+    if (hasWords) return <LyricsText document={document} />;
+    return <Text style={styles.status}>{failed ? LYRICS_FAILED : TYPING}</Text>;
+  }
+
+  return (
+    <View style={styles.page}>
+      <Appbar.Header style={styles.appBar}>
+        <Appbar.Action
+          icon={({ size, color }) => <BackIcon width={size} height={size} color={color} />}
+          color={palette.grey200}
+          accessibilityLabel="Back"
+          onPress={() => navigation.goBack()}
+        />
+        <Appbar.Content title={STORY_PREFIX + title} color={palette.grey200} titleStyle={styles.appBarTitle} />
+      </Appbar.Header>
+      <LinearGradient {...backgroundGradient} style={styles.body}>
+        <View style={styles.textColumn}>
+          <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
+            {_buildMessages()}
+          </ScrollView>
+          <View style={styles.actionRowClearance} />
+        </View>
+        {hasWords && <ActionRow />}
+      </LinearGradient>
+    </View>
+  );
+}
+
+function ActionRow() {
+  return (
+    <View style={styles.actionRowOuter}>
+      <View style={styles.actionRow}>
+        <ActionIcon label="Save as PDF" Icon={PdfIcon} />
+        <View style={styles.actionGap} />
+        <ActionIcon label="Copy lyrics" Icon={CopyIcon} />
+        <View style={styles.actionGap} />
+        <ActionIcon label="Send by e-mail" Icon={SendIcon} />
+      </View>
+    </View>
+  );
+}
+
+function ActionIcon({ label, Icon, onPress }: { label: string; Icon: typeof PdfIcon; onPress?: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress}>
+      <Icon width={ACTION_ICON_SIZE} height={ACTION_ICON_SIZE} color={palette.teal500} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  appBar: { backgroundColor: palette.teal700 },
+  appBarTitle: { fontFamily: TITLE_FONT, color: palette.grey200 },
+  body: { flex: 1, padding: 20 },
+  textColumn: { flex: 1, padding: 8 },
+  scroll: { flex: 1 },
+  scrollContent: { alignItems: 'center' },
+  status: { fontSize: lyricsText.fontSize, textAlign: 'center' },
+  actionRowClearance: { height: 50 },
+  actionRowOuter: { position: 'absolute', left: 20, right: 20, bottom: 20, padding: 8 },
+  actionRow: { flexDirection: 'row', justifyContent: 'center', padding: 8 },
+  actionGap: { width: 10 },
+});

@@ -1,0 +1,27 @@
+// The app's palette, sizes and shared styles: the one place each of them is defined.
+
+export const palette = {
+  teal500: '#009688',
+  teal700: '#00796B',
+  teal800: '#00695C',
+  grey200: '#EEEEEE',
+  white: '#FFFFFF',
+  black: '#000000',
+  gradientStart: '#F2FCF0',
+  gradientEnd: '#E6F2FF',
+} as const;
+
+/** The background gradient of the main and lyrics screens: top left to bottom right. */
+export const backgroundGradient = {
+  colors: [palette.gradientStart, palette.gradientEnd] as const,
+  start: { x: 0, y: 0 },
+  end: { x: 1, y: 1 },
+};
+
+/** The font family of titles; loaded at start-up from the app's assets. */
+export const TITLE_FONT = 'myfont';
+
+export const lyricsText = {
+  fontSize: 16,
+  lineHeight: 24,
+} as const;
