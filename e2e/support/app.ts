@@ -1,0 +1,38 @@
+import type { Browser, Page } from 'playwright-core';
+
+export interface OpenedApp {
+  page: Page;
+  /** Every console line the page has written so far. */
+  consoleLines: string[];
+  close(): Promise<void>;
+}
+
+export type SettingsFile = Record<string, string> | string | null;
+
+export function settingsText(settings: Record<string, string>): string {
+  return Object.entries(settings)
+    .map(([key, value]) => `${key}=${value}`)
+    .join('\n');
+}
+
+/**
+ * Opens the app in a fresh browser context with the given settings file (`null`: none), so
+ * that one web build serves every test.
+ */
+export async function openApp(browser: Browser, url: string, settings: SettingsFile): Promise<OpenedApp> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const page = await context.newPage();
+  const consoleLines: string[] = [];
+  page.on('console', (message) => consoleLines.push(message.text()));
+  await page.route('**/app.env', (route) =>
+    settings === null
+      ? route.fulfill({ status: 404, body: '' })
+      : route.fulfill({
+          status: 200,
+          contentType: 'text/plain; charset=utf-8',
+          body: typeof settings === 'string' ? settings : settingsText(settings),
+        }),
+  );
+  await page.goto(url);
+  return { page, consoleLines, close: () => context.close() };
+}
