@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 
-import { openApp } from './support/app';
+import { openLyricsScreen } from './support/app';
 import { launchBrowser } from './support/browser';
 import { startFakeChatServer, type FakeChatServer } from './support/fakeChatServer';
 import { serveWebBuild, type WebServer } from './support/webServer';
@@ -24,7 +24,7 @@ async function shownLyrics(page: import('playwright-core').Page): Promise<string
 
 it('shows "Typing...." until the reply, then the words in order, then the action row', async () => {
   chat.replyWith({ content: LYRICS, delayMs: 1500 });
-  const app = await openApp(browser, web.url, { CHAT_BASE_URL: chat.baseUrl, CHAT_BEARER_TOKEN: 'client-token' });
+  const app = await openLyricsScreen(browser, web.url, { CHAT_BASE_URL: chat.baseUrl, CHAT_BEARER_TOKEN: 'client-token' });
   try {
     await app.page.getByText('Typing....', { exact: true }).waitFor();
     expect(await app.page.getByRole('button', { name: 'Save as PDF' }).count()).toBe(0);
@@ -52,7 +52,7 @@ it('shows "Typing...." until the reply, then the words in order, then the action
 
 it('on a 401 shows that the lyrics could not be written and logs both prints and the error', async () => {
   chat.replyWith({ status: 401, body: '{"error":{"message":"Incorrect API key provided"}}' });
-  const app = await openApp(browser, web.url, { CHAT_BASE_URL: chat.baseUrl });
+  const app = await openLyricsScreen(browser, web.url, { CHAT_BASE_URL: chat.baseUrl });
   try {
     await app.page.getByText('The lyrics could not be written. Go back and try again.').waitFor();
     expect(await app.page.getByText('Typing....').count()).toBe(0);

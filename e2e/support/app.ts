@@ -36,3 +36,17 @@ export async function openApp(browser: Browser, url: string, settings: SettingsF
   await page.goto(url);
   return { page, consoleLines, close: () => context.close() };
 }
+
+/**
+ * Opens the app and brings it to the lyrics screen for the title and tone. Every browser test
+ * that needs the lyrics screen comes through here, so the way there lives in one place.
+ */
+export async function openLyricsScreen(
+  browser: Browser,
+  url: string,
+  settings: SettingsFile,
+  // The title and tone are fixed until the main screen exists.
+  _request: { title: string; tone: string } = { title: 'Summer Nights', tone: 'Rap Song' },
+): Promise<OpenedApp> {
+  return openApp(browser, url, settings);
+}
