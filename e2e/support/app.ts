@@ -19,9 +19,15 @@ export function settingsText(settings: Record<string, string>): string {
  * Opens the app in a fresh browser context with the given settings file (`null`: none), so
  * that one web build serves every test.
  */
-export async function openApp(browser: Browser, url: string, settings: SettingsFile): Promise<OpenedApp> {
+export async function openApp(
+  browser: Browser,
+  url: string,
+  settings: SettingsFile,
+  beforeLoad?: (page: Page) => Promise<void>,
+): Promise<OpenedApp> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   const page = await context.newPage();
+  await beforeLoad?.(page);
   const consoleLines: string[] = [];
   page.on('console', (message) => consoleLines.push(message.text()));
   await page.route('**/app.env', (route) =>
@@ -47,6 +53,7 @@ export async function openLyricsScreen(
   settings: SettingsFile,
   // The title and tone are fixed until the main screen exists.
   _request: { title: string; tone: string } = { title: 'Summer Nights', tone: 'Rap Song' },
+  beforeLoad?: (page: Page) => Promise<void>,
 ): Promise<OpenedApp> {
-  return openApp(browser, url, settings);
+  return openApp(browser, url, settings, beforeLoad);
 }
