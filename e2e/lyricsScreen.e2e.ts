@@ -67,3 +67,27 @@ it('on a 401 shows that the lyrics could not be written and logs both prints and
     await app.close();
   }
 });
+
+it('scrolls long lyrics inside the screen, keeping the action row on screen and the end clear of it', async () => {
+  const lines = Array.from({ length: 80 }, (_, i) => `line ${i + 1} of a very long song`);
+  chat.replyWith({ content: lines.join('\n') });
+  const app = await openLyricsScreen(browser, web.url, { CHAT_BASE_URL: chat.baseUrl });
+  try {
+    const lastLine = app.page.getByTestId('lyrics-line').last();
+    await app.page.waitForFunction(
+      () => document.querySelector('[data-testid="lyrics-text"]')?.lastElementChild?.textContent === 'line 80 of a very long song',
+    );
+    const viewport = app.page.viewportSize();
+    const pdfButton = await app.page.getByRole('button', { name: 'Save as PDF' }).boundingBox();
+    expect(pdfButton && viewport && pdfButton.y + pdfButton.height <= viewport.height).toBe(true);
+
+    await lastLine.scrollIntoViewIfNeeded();
+    const last = await lastLine.boundingBox();
+    const row = await app.page.getByRole('button', { name: 'Save as PDF' }).boundingBox();
+    expect(last && row && last.y + last.height <= row.y).toBe(true);
+    // The page itself does not grow: only the lyrics area scrolls.
+    expect(await app.page.evaluate(() => document.documentElement.scrollHeight)).toBe(viewport?.height);
+  } finally {
+    await app.close();
+  }
+});

@@ -27,7 +27,7 @@ function StartUpError({ problem }: { problem: string }) {
 
 export function Root() {
   return (
-    <Stack.Navigator screenOptions={{ headerShown: false }}>
+    <Stack.Navigator screenOptions={{ headerShown: false, cardStyle: { flex: 1 } }}>
       <Stack.Screen
         name="ChatScreen"
         component={ChatScreen}
