@@ -8,6 +8,7 @@ import type { Benchmark, BenchRow } from './types';
 
 const BENCHMARKS: Record<string, () => Promise<Benchmark>> = {
   reveal: async () => (await import('./reveal')).reveal,
+  bundle: async () => (await import('./bundle')).bundle,
 };
 
 function formatValue(row: BenchRow): string {

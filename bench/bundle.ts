@@ -1,0 +1,55 @@
+// What a browser downloads before the first screen shows: the JavaScript the page loads at
+// start, gzip -9, against all the JavaScript of the build.
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+
+import { openApp } from '../e2e/support/app';
+import { launchBrowser } from '../e2e/support/browser';
+import { DIST_DIR, serveWebBuild } from '../e2e/support/webServer';
+import { buildWebApp } from './support';
+import type { Benchmark } from './types';
+
+const TARGET_BYTES = 400_000;
+
+function gzipSize(bytes: Buffer): number {
+  return zlib.gzipSync(bytes, { level: 9 }).length;
+}
+
+function allJavaScript(dir: string): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const file = path.join(dir, entry.name);
+    if (entry.isDirectory()) return allJavaScript(file);
+    return entry.name.endsWith('.js') ? [file] : [];
+  });
+}
+
+export const bundle: Benchmark = {
+  id: 'bundle',
+  async run() {
+    buildWebApp();
+    const [browser, web] = await Promise.all([launchBrowser(), serveWebBuild()]);
+    try {
+      const loaded = new Set<string>();
+      const app = await openApp(browser, web.url, { AD_STAND_IN: 'never' }, async (page) => {
+        page.on('request', (request) => {
+          if (request.resourceType() === 'script') loaded.add(new URL(request.url()).pathname);
+        });
+      });
+      await app.page.waitForLoadState('networkidle');
+      await app.close();
+
+      const startBytes = [...loaded].reduce((sum, file) => sum + gzipSize(fs.readFileSync(path.join(DIST_DIR, file))), 0);
+      const every = allJavaScript(DIST_DIR);
+      const allBytes = every.reduce((sum, file) => sum + gzipSize(fs.readFileSync(file)), 0);
+      const rawStart = [...loaded].reduce((sum, file) => sum + fs.statSync(path.join(DIST_DIR, file)).size, 0);
+      return [
+        { id: 'bundle', figure: 'JavaScript loaded at start, gzip -9', value: startBytes, unit: 'B', target: `<= ${TARGET_BYTES}`, holds: startBytes <= TARGET_BYTES },
+        { id: 'bundle', figure: 'JavaScript loaded at start, raw', value: rawStart, unit: 'B' },
+        { id: 'bundle', figure: `all JavaScript of the build (${every.length} files), gzip -9`, value: allBytes, unit: 'B' },
+      ];
+    } finally {
+      await Promise.all([browser.close(), web.close()]);
+    }
+  },
+};
