@@ -13,7 +13,7 @@ import { settingsFromFile, validateSettings, type Settings } from './src/config/
 import { palette } from './src/ui/theme';
 
 /** Raise by one for every build handed to the Play store; it must only ever grow. */
-const ANDROID_VERSION_CODE = 1;
+export const ANDROID_VERSION_CODE = 1;
 
 const LOGO = './assets/icons/logo.png';
 
