@@ -8,7 +8,8 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import { ANDROID_PERMISSIONS, BLOCKED_ANDROID_PERMISSIONS } from './plugins/androidPermissions';
 import withAndroidQueries from './plugins/withAndroidQueries';
-import { settingsFromFile, validateSettings, type Settings } from './src/config/settings';
+import { validateSettings } from './src/config/settings';
+import { parseSettingsFile } from './src/config/settingsFile';
 // Plain constants only: this file is evaluated by Node at build time, not bundled.
 import { palette } from './src/ui/theme';
 
@@ -23,11 +24,6 @@ function settingsFileText(): string | null {
   return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : null;
 }
 
-/** A wrong value stops the build with the key's name; without a file the defaults apply. */
-function buildSettings(text: string | null): Settings {
-  return text === null ? validateSettings({}) : settingsFromFile(text);
-}
-
 function appVersion(): string {
   const manifest: unknown = JSON.parse(fs.readFileSync(path.join(__dirname, 'package.json'), 'utf8'));
   const version = (manifest as { version?: unknown }).version;
@@ -37,8 +33,14 @@ function appVersion(): string {
 
 export default ({ config }: ConfigContext): ExpoConfig => {
   const settingsText = settingsFileText();
-  const settings = buildSettings(settingsText);
-  // Release builds check here that the settings carry no secret that must stay on the relay.
+  // A wrong value stops the build with the key's name; without a file the defaults apply.
+  const entries = settingsText === null ? {} : parseSettingsFile(settingsText);
+  const settings = validateSettings(entries);
+  // Release builds: the check that the settings carry no secret of the relay's (an OpenAI key)
+  // belongs here, before anything is built from them.
+
+  // Only builds with EAS read this one: the id of the EAS project, as `eas init` prints it.
+  const easProjectId = entries.EAS_PROJECT_ID;
 
   return withAndroidQueries({
     ...config,
@@ -66,6 +68,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ],
       ['react-native-google-mobile-ads', { androidAppId: settings.ADMOB_ANDROID_APP_ID }],
     ],
-    extra: { settingsFile: settingsText },
+    extra: {
+      settingsFile: settingsText,
+      ...(easProjectId ? { eas: { projectId: easProjectId } } : {}),
+    },
   });
 };

@@ -22,7 +22,10 @@ import {
 } from './checkAndroidProject';
 import { solidPng } from './placeholderPng';
 
-/** The project template of Expo SDK 56; without a pin prebuild takes the newest, for another SDK. */
+/**
+ * The project template of Expo SDK 56. Without a pin prebuild takes the one inside the expo
+ * package, which is for SDK 57. The same pin is in package.json (android:prebuild) and eas.json.
+ */
 const TEMPLATE = 'expo-template-bare-minimum@56.0.37';
 
 /** Values unlike every default, so the check sees that the settings reach the native project. */
@@ -60,7 +63,7 @@ function run(command: string, commandArgs: string[], cwd: string, timeoutMs: num
 
 function fetchTemplate(folder: string): string {
   try {
-    const output = run('npm', ['pack', TEMPLATE, '--pack-destination', folder, '--silent'], folder, 120_000);
+    const output = run('npm', ['pack', TEMPLATE, '--pack-destination', folder, '--loglevel=error'], folder, 120_000);
     const tarball = output.trim().split('\n').pop() ?? '';
     const file = path.join(folder, tarball);
     if (!tarball.endsWith('.tgz') || !fs.existsSync(file)) throw new CheckFailure(`npm pack printed no tarball:\n${output}`);
