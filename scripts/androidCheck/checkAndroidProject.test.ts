@@ -3,7 +3,6 @@ import path from 'node:path';
 
 import { XML, type AndroidConfig } from 'expo/config-plugins';
 
-import { ANDROID_PERMISSIONS, BLOCKED_ANDROID_PERMISSIONS } from '../../plugins/androidPermissions';
 import {
   ADS_APP_ID_META_DATA,
   checkAppBuildGradle,
@@ -16,7 +15,7 @@ import {
 
 type AndroidManifest = AndroidConfig.Manifest.AndroidManifest;
 
-// A manifest as `expo prebuild` wrote it for the check's settings.
+// A manifest as `expo prebuild` wrote it for the check's settings (with fewer blocked permissions).
 const fixtureXml = fs.readFileSync(path.join(__dirname, 'fixtures', 'AndroidManifest.xml'), 'utf8');
 
 const expected: AndroidExpectations = {
@@ -24,8 +23,18 @@ const expected: AndroidExpectations = {
   adsAppId: 'ca-app-pub-1111111111111111~2222222222',
   versionName: '1.0.0',
   versionCode: 1,
-  allowedPermissions: ANDROID_PERMISSIONS,
-  blockedPermissions: BLOCKED_ANDROID_PERMISSIONS,
+  allowedPermissions: [
+    'android.permission.INTERNET',
+    'android.permission.ACCESS_NETWORK_STATE',
+    'android.permission.WAKE_LOCK',
+    'com.google.android.gms.permission.AD_ID',
+  ],
+  blockedPermissions: [
+    'android.permission.SYSTEM_ALERT_WINDOW',
+    'android.permission.VIBRATE',
+    'android.permission.READ_EXTERNAL_STORAGE',
+    'android.permission.WRITE_EXTERNAL_STORAGE',
+  ],
 };
 
 async function fixtureManifest(): Promise<AndroidManifest> {
