@@ -89,7 +89,10 @@ function checkSettingsFile(): string {
 function copyProject(target: string): void {
   fs.cpSync(root, target, {
     recursive: true,
-    filter: (source) => path.dirname(source) !== root || !NOT_COPIED.has(path.basename(source)),
+    filter: (source) => {
+      const name = path.basename(source);
+      return path.dirname(source) !== root || !(NOT_COPIED.has(name) || name.startsWith('dist-'));
+    },
   });
   // Config plugins and the bundler resolve packages from the project; a link saves a copy.
   fs.symlinkSync(path.join(root, 'node_modules'), path.join(target, 'node_modules'), 'dir');
