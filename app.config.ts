@@ -1,7 +1,22 @@
+// Lets Node load the TypeScript modules imported below (settings, plugins) at build time.
+import 'tsx/cjs';
+
 import fs from 'node:fs';
 import path from 'node:path';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+import { ANDROID_PERMISSIONS, BLOCKED_ANDROID_PERMISSIONS } from './plugins/androidPermissions';
+import withAndroidQueries from './plugins/withAndroidQueries';
+import { validateSettings } from './src/config/settings';
+import { parseSettingsFile } from './src/config/settingsFile';
+// Plain constants only: this file is evaluated by Node at build time, not bundled.
+import { palette } from './src/ui/theme';
+
+/** Raise by one for every build handed to the Play store; it must only ever grow. */
+export const ANDROID_VERSION_CODE = 1;
+
+const LOGO = './assets/icons/logo.png';
 
 // The phone build carries the settings file's text; the browser build fetches it at start-up.
 function settingsFileText(): string | null {
@@ -9,14 +24,53 @@ function settingsFileText(): string | null {
   return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : null;
 }
 
-export default ({ config }: ConfigContext): ExpoConfig => ({
-  ...config,
-  name: 'Songloom',
-  slug: 'songloom',
-  version: '1.0.0',
-  orientation: 'portrait',
-  userInterfaceStyle: 'light',
-  web: { bundler: 'metro', output: 'single' },
-  plugins: ['expo-web-browser', 'expo-font', 'expo-asset'],
-  extra: { settingsFile: settingsFileText() },
-});
+function appVersion(): string {
+  const manifest: unknown = JSON.parse(fs.readFileSync(path.join(__dirname, 'package.json'), 'utf8'));
+  const version = (manifest as { version?: unknown }).version;
+  if (typeof version !== 'string') throw new Error('package.json has no version.');
+  return version;
+}
+
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const settingsText = settingsFileText();
+  // A wrong value stops the build with the key's name; without a file the defaults apply.
+  const entries = settingsText === null ? {} : parseSettingsFile(settingsText);
+  const settings = validateSettings(entries);
+  // Release builds: the check that the settings carry no secret of the relay's (an OpenAI key)
+  // belongs here, before anything is built from them.
+
+  // Only builds with EAS read this one: the id of the EAS project, as `eas init` prints it.
+  const easProjectId = entries.EAS_PROJECT_ID;
+
+  return withAndroidQueries({
+    ...config,
+    name: 'Songloom',
+    slug: 'songloom',
+    version: appVersion(),
+    orientation: 'portrait',
+    userInterfaceStyle: 'light',
+    icon: LOGO,
+    android: {
+      package: settings.ANDROID_APPLICATION_ID,
+      versionCode: ANDROID_VERSION_CODE,
+      adaptiveIcon: { foregroundImage: LOGO, backgroundColor: palette.white },
+      permissions: [...ANDROID_PERMISSIONS],
+      blockedPermissions: [...BLOCKED_ANDROID_PERMISSIONS],
+    },
+    web: { bundler: 'metro', output: 'single' },
+    plugins: [
+      'expo-web-browser',
+      'expo-font',
+      'expo-asset',
+      [
+        'expo-splash-screen',
+        { image: LOGO, imageWidth: 120, resizeMode: 'contain', backgroundColor: palette.white },
+      ],
+      ['react-native-google-mobile-ads', { androidAppId: settings.ADMOB_ANDROID_APP_ID }],
+    ],
+    extra: {
+      settingsFile: settingsText,
+      ...(easProjectId ? { eas: { projectId: easProjectId } } : {}),
+    },
+  });
+};

@@ -26,6 +26,11 @@ export const settingsSchema = z.object({
     .string()
     .regex(/^ca-app-pub-\d+\/\d+$/, 'must look like ca-app-pub-<publisher>/<unit>')
     .default('ca-app-pub-3940256099942544/1033173712'),
+  /** The Google Mobile Ads app id built into the Android app; the default is Google's test app. */
+  ADMOB_ANDROID_APP_ID: z
+    .string()
+    .regex(/^ca-app-pub-\d+~\d+$/, 'must look like ca-app-pub-<publisher>~<app>')
+    .default('ca-app-pub-3940256099942544~3347511713'),
   /** How the browser build's stand-in ad answers a load request. */
   AD_STAND_IN: z.enum(AD_STAND_IN_ANSWERS).default('loaded'),
   /** The Android application id, also used for the store link. */

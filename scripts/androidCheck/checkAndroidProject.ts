@@ -1,0 +1,145 @@
+// Checks of the Android project that `expo prebuild` generates. Each function returns the
+// problems it finds as readable lines; an empty list means the part is as the app needs it.
+import type { AndroidConfig } from 'expo/config-plugins';
+
+type AndroidManifest = AndroidConfig.Manifest.AndroidManifest;
+
+export type AndroidExpectations = {
+  applicationId: string;
+  adsAppId: string;
+  versionName: string;
+  versionCode: number;
+  /** Every permission the manifest may ask for. */
+  allowedPermissions: readonly string[];
+  /** Permissions that must be removed at manifest merge, whichever library adds them. */
+  blockedPermissions: readonly string[];
+};
+
+/**
+ * The links the app checks with `canOpenURL` before opening them: the e-mail draft, the store
+ * page and the privacy-policy page. Listed here on their own, not taken from the plugin that
+ * adds them, so that a query dropped from the plugin is caught too.
+ */
+export const REQUIRED_QUERIES: readonly { action: string; scheme: string }[] = [
+  { action: 'android.intent.action.SENDTO', scheme: 'mailto' },
+  { action: 'android.intent.action.VIEW', scheme: 'mailto' },
+  { action: 'android.intent.action.VIEW', scheme: 'market' },
+  { action: 'android.intent.action.VIEW', scheme: 'https' },
+];
+
+export const ADS_APP_ID_META_DATA = 'com.google.android.gms.ads.APPLICATION_ID';
+
+function mainApplication(manifest: AndroidManifest) {
+  const applications = manifest.manifest.application ?? [];
+  return applications.find((app) => app.$['android:name'] === '.MainApplication') ?? applications[0];
+}
+
+function checkAdsAppId(manifest: AndroidManifest, expected: AndroidExpectations): string[] {
+  const application = mainApplication(manifest);
+  if (application === undefined) return ['The manifest has no <application>.'];
+  const entry = (application['meta-data'] ?? []).find((item) => item.$['android:name'] === ADS_APP_ID_META_DATA);
+  if (entry === undefined) return [`The manifest has no ${ADS_APP_ID_META_DATA} meta-data (the Google Mobile Ads app id).`];
+  const value = entry.$['android:value'];
+  if (value !== expected.adsAppId) {
+    return [`The Google Mobile Ads app id is ${JSON.stringify(value)}, expected ${JSON.stringify(expected.adsAppId)}.`];
+  }
+  return [];
+}
+
+function checkQueries(manifest: AndroidManifest): string[] {
+  const intents = (manifest.manifest.queries ?? []).flatMap((query) => query.intent ?? []);
+  return REQUIRED_QUERIES.filter(
+    ({ action, scheme }) =>
+      !intents.some(
+        (intent) =>
+          (intent.action ?? []).some((item) => item.$['android:name'] === action) &&
+          (intent.data ?? []).some((item) => item.$['android:scheme'] === scheme),
+      ),
+  ).map(({ action, scheme }) => `The manifest's <queries> do not declare ${action} for ${scheme}: links.`);
+}
+
+function checkPermissions(manifest: AndroidManifest, expected: AndroidExpectations): string[] {
+  const entries = [...(manifest.manifest['uses-permission'] ?? []), ...(manifest.manifest['uses-permission-sdk-23'] ?? [])];
+  const isRemoved = (entry: (typeof entries)[number]) => entry.$['tools:node'] === 'remove';
+  const requested = entries.filter((entry) => !isRemoved(entry)).map((entry) => entry.$['android:name']);
+  const blocked = entries.filter(isRemoved).map((entry) => entry.$['android:name']);
+
+  const problems = requested
+    .filter((name) => !expected.allowedPermissions.includes(name))
+    .map((name) => `The manifest asks for the unwanted permission ${name}.`);
+  if (!requested.includes('android.permission.INTERNET')) {
+    problems.push('The manifest does not ask for android.permission.INTERNET.');
+  }
+  for (const name of expected.blockedPermissions) {
+    if (!blocked.includes(name)) problems.push(`The manifest does not block ${name} (tools:node="remove").`);
+  }
+  return problems;
+}
+
+function checkOrientation(manifest: AndroidManifest): string[] {
+  const activity = (mainApplication(manifest)?.activity ?? []).find((item) => item.$['android:name'] === '.MainActivity');
+  if (activity === undefined) return ['The manifest has no .MainActivity.'];
+  const orientation = activity.$['android:screenOrientation'];
+  return orientation === 'portrait' ? [] : [`The main activity's orientation is ${orientation ?? 'unset'}, expected portrait.`];
+}
+
+/** Checks the generated `app/src/main/AndroidManifest.xml`, parsed. */
+export function checkManifest(manifest: AndroidManifest, expected: AndroidExpectations): string[] {
+  return [
+    ...checkAdsAppId(manifest, expected),
+    ...checkQueries(manifest),
+    ...checkPermissions(manifest, expected),
+    ...checkOrientation(manifest),
+  ];
+}
+
+function gradleValue(text: string, key: string): string | undefined {
+  const match = new RegExp(`^\\s*${key}\\s+['"]?([^'"\\s]+)['"]?\\s*$`, 'm').exec(text);
+  return match?.[1];
+}
+
+/** Checks the generated `app/build.gradle`, where the application id and the version live. */
+export function checkAppBuildGradle(text: string, expected: AndroidExpectations): string[] {
+  const wanted: [string, string][] = [
+    ['applicationId', expected.applicationId],
+    ['versionCode', String(expected.versionCode)],
+    ['versionName', expected.versionName],
+  ];
+  return wanted.flatMap(([key, value]) => {
+    const found = gradleValue(text, key);
+    return found === value ? [] : [`app/build.gradle sets ${key} to ${found ?? 'nothing'}, expected ${value}.`];
+  });
+}
+
+/** Checks `res/values/colors.xml`: the adaptive icon and the splash screen stand on white. */
+export function checkColors(colorsXml: string, white: string): string[] {
+  return ['iconBackground', 'splashscreen_background'].flatMap((name) => {
+    const value = resourceValue(colorsXml, 'color', name);
+    return value?.toUpperCase() === white.toUpperCase() ? [] : [`The colour ${name} is ${value ?? 'missing'}, expected ${white}.`];
+  });
+}
+
+function resourceValue(xml: string, tag: string, name: string): string | undefined {
+  return new RegExp(`<${tag} name="${name}"[^>]*>([^<]*)</${tag}>`).exec(xml)?.[1];
+}
+
+/** Checks `res/values/strings.xml`: the name under the icon and the light system UI. */
+export function checkStrings(stringsXml: string, appName: string): string[] {
+  const wanted: [string, string][] = [
+    ['app_name', appName],
+    ['expo_system_ui_user_interface_style', 'light'],
+  ];
+  return wanted.flatMap(([name, value]) => {
+    const found = resourceValue(stringsXml, 'string', name);
+    return found === value ? [] : [`The string ${name} is ${found ?? 'missing'}, expected ${value}.`];
+  });
+}
+
+// Hermes bytecode files begin with this magic number (little-endian 0x1F1903C103BC1FC6).
+const HERMES_MAGIC = [0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f];
+
+/** Checks that an exported Android bundle is Hermes bytecode rather than plain JavaScript. */
+export function checkHermesBundle(bytes: Uint8Array, name: string): string[] {
+  const isHermes = HERMES_MAGIC.every((byte, index) => bytes[index] === byte);
+  return isHermes ? [] : [`The Android bundle ${name} is not Hermes bytecode.`];
+}
