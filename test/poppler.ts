@@ -62,12 +62,12 @@ function parsePgm(bytes: Buffer): GreyImage {
   return { width, height, pixels, at: (x, y) => pixels[Math.round(y) * width + Math.round(x)] ?? 255 };
 }
 
-function withScratchFile<T>(bytes: Uint8Array, use: (file: string) => T): T {
+function withScratchFile<T>(bytes: Uint8Array, read: (file: string) => T): T {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'songloom-pdf-'));
   const file = path.join(dir, 'read.pdf');
   fs.writeFileSync(file, bytes);
   try {
-    return use(file);
+    return read(file);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -16,7 +16,7 @@ beforeEach(() => {
 describe('sendEmail', () => {
   it('opens the mailto link when the launcher can open it', async () => {
     canOpenURL.mockResolvedValue(true);
-    openURL.mockResolvedValue(false); // its answer is not looked at
+    openURL.mockResolvedValue(true);
 
     await sendEmail(['Hello', 'world'], 'Summer Nights');
 
