@@ -8,6 +8,7 @@ import type { Benchmark, BenchRow } from './types';
 
 const BENCHMARKS: Record<string, () => Promise<Benchmark>> = {
   reveal: async () => (await import('./reveal')).reveal,
+  pdf: async () => (await import('./pdf')).pdf,
 };
 
 function formatValue(row: BenchRow): string {
