@@ -24,7 +24,8 @@ function buildOnce(library: Library, shape: LyricsShape, words: number): number 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? (sorted[middle] as number) : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+  const at = (index: number) => sorted[index] as number;
+  return sorted.length % 2 === 1 ? at(middle) : (at(middle - 1) + at(middle)) / 2;
 }
 
 function medians(shape: LyricsShape): Record<Library, Map<number, number>> {
@@ -66,7 +67,14 @@ function rowsFor(shape: LyricsShape): BenchRow[] {
     });
   }
   const growth = at(ours, 50_000) / at(ours, 10_000);
-  rows.push({ id: 'pdf', figure: `${shape} lines: ours, growth 50 000 ÷ 10 000 words`, value: growth, unit: '', target: '<= 5.5', holds: growth <= 5.5 });
+  rows.push({
+    id: 'pdf',
+    figure: `${shape} lines: ours, growth 50 000 ÷ 10 000 words`,
+    value: growth,
+    unit: '',
+    target: '<= 5.5',
+    holds: growth <= 5.5,
+  });
   rows.push({
     id: 'pdf',
     figure: `${shape} lines: PDFKit, growth 50 000 ÷ 10 000 words`,
