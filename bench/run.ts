@@ -9,6 +9,7 @@ import type { Benchmark, BenchRow } from './types';
 const BENCHMARKS: Record<string, () => Promise<Benchmark>> = {
   reveal: async () => (await import('./reveal')).reveal,
   bundle: async () => (await import('./bundle')).bundle,
+  pdf: async () => (await import('./pdf')).pdf,
 };
 
 function formatValue(row: BenchRow): string {

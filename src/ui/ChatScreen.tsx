@@ -8,12 +8,17 @@ import CopyIcon from '../../assets/icons/copy.svg';
 import PdfIcon from '../../assets/icons/pdf.svg';
 import SendIcon from '../../assets/icons/send.svg';
 import { getChatResponse, type WordSubscription } from '../chat/chatResponse';
+import { copyToClipboard } from '../utils/copyToClipboard';
 import { debugLog } from '../utils/log';
+import { saveAsPdf } from '../utils/savePdf';
+import { sendEmail } from '../utils/sendEmail';
 import { LyricsDocument } from './lyricsDocument';
 import { LyricsText } from './LyricsText';
 import type { ScreenProps } from './routes';
 import { LYRICS_FAILED, STORY_PREFIX, TYPING } from './texts';
 import { backgroundGradient, lyricsText, palette, TITLE_FONT } from './theme';
+import { TransientMessageQueue } from './transientMessageQueue';
+import { TransientMessages } from './TransientMessages';
 
 const ACTION_ICON_SIZE = 30;
 
@@ -27,6 +32,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
   const [document] = useState(() => new LyricsDocument());
   const hasWords = useSyncExternalStore(document.subscribe, () => document.hasWords);
   const [failed, setFailed] = useState(false);
+  const [messages] = useState(() => new TransientMessageQueue());
   const _responseSubscription = useRef<WordSubscription | null>(null);
 
   useEffect(() => {
@@ -66,21 +72,30 @@ export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
           </ScrollView>
           <View style={styles.actionRowClearance} />
         </View>
-        {hasWords && <ActionRow />}
+        {hasWords && (
+          // Each action reads the lyrics as they are at the moment of the tap.
+          <ActionRow
+            onSavePdf={() => void saveAsPdf(messages, document.text, title)}
+            onCopy={() => copyToClipboard(messages, document.text)}
+            // Not caught: a failure ends in the uncaught-error log, as link opening does.
+            onSend={() => void sendEmail(document.words, title)}
+          />
+        )}
       </LinearGradient>
+      <TransientMessages queue={messages} />
     </View>
   );
 }
 
-function ActionRow() {
+function ActionRow({ onSavePdf, onCopy, onSend }: { onSavePdf: () => void; onCopy: () => void; onSend: () => void }) {
   return (
     <View style={styles.actionRowOuter}>
       <View style={styles.actionRow}>
-        <ActionIcon label="Save as PDF" Icon={PdfIcon} />
+        <ActionIcon label="Save as PDF" Icon={PdfIcon} onPress={onSavePdf} />
         <View style={styles.actionGap} />
-        <ActionIcon label="Copy lyrics" Icon={CopyIcon} />
+        <ActionIcon label="Copy lyrics" Icon={CopyIcon} onPress={onCopy} />
         <View style={styles.actionGap} />
-        <ActionIcon label="Send by e-mail" Icon={SendIcon} />
+        <ActionIcon label="Send by e-mail" Icon={SendIcon} onPress={onSend} />
       </View>
     </View>
   );

@@ -1,0 +1,16 @@
+// The contract of folder.web.ts and folder.native.ts; bundlers and Jest pick one of them by
+// platform, the type checker reads this file.
+
+/** A folder the user picked, in which the app may create files. */
+export interface PickedFolder {
+  /**
+   * Creates the file `name` holding `bytes` and resolves to a path a person can read (the
+   * folder's name, "/", the file's name). A failed write leaves no file behind.
+   */
+  writeFile(name: string, bytes: Uint8Array, mimeType: string): Promise<string>;
+}
+
+/** Asks the user for a folder with the system's picker; `null` when they cancel. */
+export type PickFolder = () => Promise<PickedFolder | null>;
+
+export declare const pickFolder: PickFolder;

@@ -1,0 +1,12 @@
+import * as Linking from 'expo-linking';
+
+import { lyricsMailtoLink } from './mailtoLink';
+
+export const COULD_NOT_LAUNCH_EMAIL = 'Could not launch email';
+
+/** Hands the lyrics to the e-mail app as a new message; fails when no app takes mailto links. */
+export async function sendEmail(words: readonly string[], title: string): Promise<void> {
+  const link = lyricsMailtoLink(words, title);
+  if ((await Linking.canOpenURL(link)) !== true) throw new Error(COULD_NOT_LAUNCH_EMAIL);
+  await Linking.openURL(link);
+}
