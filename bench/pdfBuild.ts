@@ -5,13 +5,13 @@ import PDFKitDocument from 'pdfkit';
 
 import { CONTENT_WIDTH, HEADING, PAGE } from '../src/utils/pdf/pageFormat';
 import { buildLyricsPdf } from '../src/utils/pdf/lyricsPdf';
-import { splitTextIntoChunks } from '../src/utils/savePdf';
+import { _splitTextIntoChunks } from '../src/utils/savePdf';
 import { lyricsFixture, type LyricsShape } from './lyricsFixture';
 
 const HEADING_TEXT = 'Summer Nights lyrics';
 
 async function ours(text: string): Promise<number> {
-  return (await buildLyricsPdf(splitTextIntoChunks(text), HEADING_TEXT)).length;
+  return (await buildLyricsPdf(_splitTextIntoChunks(text), HEADING_TEXT)).length;
 }
 
 /** The same pages the plain way: PDFKit's own justified text, Helvetica, A4, the same margins. */
@@ -23,7 +23,7 @@ function pdfkit(text: string): Promise<number> {
       bytes += chunk.length;
     });
     document.on('end', () => resolve(bytes));
-    for (const chunk of splitTextIntoChunks(text)) {
+    for (const chunk of _splitTextIntoChunks(text)) {
       document.addPage({ size: [PAGE.width, PAGE.height], margin: PAGE.margin });
       document.font('Helvetica-Bold').fontSize(HEADING.size).text(HEADING_TEXT, { width: CONTENT_WIDTH });
       document.rect(PAGE.margin, document.y + HEADING.ruleGap, CONTENT_WIDTH, HEADING.ruleThickness).fill('black');

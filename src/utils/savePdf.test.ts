@@ -1,6 +1,6 @@
 import { pickFolder, type PickedFolder } from '../platform/folder';
 import { readPdf } from '../../test/poppler';
-import { saveAsPdf, splitTextIntoChunks } from './savePdf';
+import { saveAsPdf, _splitTextIntoChunks } from './savePdf';
 
 jest.mock('../platform/folder', () => ({ pickFolder: jest.fn() }));
 
@@ -10,7 +10,7 @@ function a(length: number): string {
   return 'a'.repeat(length);
 }
 
-describe('splitTextIntoChunks', () => {
+describe('_splitTextIntoChunks', () => {
   it.each([
     { name: 'one line', text: 'hello', chunks: ['hello\n'] },
     { name: 'a final line feed gives an empty last line', text: 'hello\n', chunks: ['hello\n\n'] },
@@ -29,7 +29,7 @@ describe('splitTextIntoChunks', () => {
       chunks: [`${'😀'.repeat(200)}\n`, `${a(400)}\n`],
     },
   ])('$name', ({ text, chunks }) => {
-    expect(splitTextIntoChunks(text)).toEqual(chunks);
+    expect(_splitTextIntoChunks(text)).toEqual(chunks);
   });
 });
 

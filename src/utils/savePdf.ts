@@ -18,7 +18,7 @@ const CHUNK_LIMIT = 800;
  * feed, a new chunk starting where the next line would take the chunk past the limit. A single
  * line longer than the limit is never cut.
  */
-export function splitTextIntoChunks(text: string): string[] {
+export function _splitTextIntoChunks(text: string): string[] {
   const chunks: string[] = [];
   let current = '';
   for (const line of text.split('\n')) {
@@ -53,7 +53,7 @@ export async function saveAsPdf(messages: TransientMessenger, text: string, titl
       messages.show(GENERATED_TEXT_EMPTY, SHORT_MESSAGE_MS);
       return;
     }
-    const chunks = splitTextIntoChunks(text);
+    const chunks = _splitTextIntoChunks(text);
     debugLog('Number of chunks: ' + chunks.length);
     // The folder is asked for straight away, while the tap still counts as the user's gesture
     // (browsers refuse a picker that comes seconds later); the PDF is made meanwhile.

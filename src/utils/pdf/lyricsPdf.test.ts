@@ -1,5 +1,5 @@
 import { readPdf, type PdfWord, type ReadPdf } from '../../../test/poppler';
-import { splitTextIntoChunks } from '../savePdf';
+import { _splitTextIntoChunks } from '../savePdf';
 import { buildLyricsPdf } from './lyricsPdf';
 import { CONTENT_WIDTH, PAGE } from './pageFormat';
 
@@ -19,7 +19,7 @@ function lineOf(length: number, first = 'moon', seed = 0): string {
 }
 
 async function pdfOf(text: string): Promise<ReadPdf> {
-  return readPdf(await buildLyricsPdf(splitTextIntoChunks(text), HEADING));
+  return readPdf(await buildLyricsPdf(_splitTextIntoChunks(text), HEADING));
 }
 
 /** The words of the page below the heading. */
