@@ -14,7 +14,7 @@ import { pdfFileName } from './pdfFileName';
 const CHUNK_LIMIT = 800;
 
 /**
- * The lyrics screen's _splitTextIntoChunks: runs of whole lines, each line followed by a line
+ * Cuts the lyrics into page-sized runs of whole lines, each line followed by a line
  * feed, a new chunk starting where the next line would take the chunk past the limit. A single
  * line longer than the limit is never cut.
  */
