@@ -9,7 +9,7 @@ const digest = (text: string) => createHash('sha256').update(text, 'utf8').diges
  */
 export function hasClientToken(authorization: string | undefined, token: string | undefined): boolean {
   if (token === undefined) return true;
-  const match = /^Bearer (.*)$/s.exec(authorization ?? '');
+  const match = /^Bearer (.*)$/is.exec(authorization ?? '');
   const presented = match?.[1] ?? '';
   return timingSafeEqual(digest(presented), digest(token)) && match !== null;
 }

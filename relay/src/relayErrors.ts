@@ -107,21 +107,20 @@ const badRequest = (code: string, message: string): RelayProblem => ({ kind: 'ba
  * Fastify's own errors (body parsing, limits) as relay problems. Their messages are never
  * passed on: a JSON parser's message quotes part of the body, which is the user's prompt.
  */
-export function problemOfFrameworkError(error: { code?: string; statusCode?: number; name?: string }, bodyLimitBytes: number): RelayProblem {
+export function problemOfFrameworkError(error: { code?: string; statusCode?: number }, bodyLimitBytes: number): RelayProblem {
   switch (error.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return { kind: 'too-large', limitBytes: bodyLimitBytes };
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return badRequest('unsupported_content_type', 'The request body must be JSON (Content-Type: application/json).');
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return badRequest('invalid_json', 'The request body is not valid JSON.');
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
       return badRequest('empty_body', 'The request body is empty.');
     case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
       return badRequest('invalid_content_length', 'The Content-Length header does not match the body.');
     default:
       break;
-  }
-  if (error.name === 'SyntaxError' || (error.statusCode === 400 && error.code === undefined)) {
-    return badRequest('invalid_json', 'The request body is not valid JSON.');
   }
   if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
     return badRequest('invalid_request', 'The request could not be read.');

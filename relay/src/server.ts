@@ -1,6 +1,6 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 import { checkChatRequest, upstreamBody } from './chatRequest';
 import { hasClientToken } from './clientToken';
@@ -54,7 +54,8 @@ function deadlineCheckInterval(timeoutMs: number): number {
 export async function buildRelay(settings: RelaySettings, options: RelayOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: { level: settings.logLevel, ...(options.logStream ? { stream: options.logStream } : {}) },
-    disableRequestLogging: true,
+    // Fastify's own two lines per request would log the URL and the peer address in clear.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimitBytes,
     // The whole request, headers and body, must arrive within this time; a body that trickles
     // in is cut off (Node answers 408 and closes the connection).
@@ -66,6 +67,9 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     return503OnClosing: true,
   });
+
+  // JSON only: Fastify would otherwise also accept text/plain bodies.
+  app.removeContentTypeParser('text/plain');
 
   const upstream = createUpstream({
     baseUrl: settings.upstreamBaseUrl,
