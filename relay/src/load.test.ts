@@ -91,7 +91,7 @@ interface Outcome {
   body: string;
 }
 
-function send(url: URL, agent: http.Agent, index: number): Promise<Outcome> {
+function send(url: string, agent: http.Agent, index: number): Promise<Outcome> {
   const body = buildChatRequestBody(`load ${index}`, 'Rap Song');
   return new Promise((resolve) => {
     const request = http.request(
@@ -125,7 +125,7 @@ function send(url: URL, agent: http.Agent, index: number): Promise<Outcome> {
 
 async function runLoad(relay: RunningRelay, indices: number[]): Promise<Outcome[]> {
   const count = indices.length;
-  const url = new URL(`${relay.url}/v1/chat/completions`);
+  const url = `${relay.url}/v1/chat/completions`;
   const agent = new http.Agent({ keepAlive: true, maxSockets: IN_FLIGHT });
   const outcomes: Outcome[] = new Array(count);
   let next = 0;
