@@ -1,4 +1,8 @@
-import { OPENAI_BASE_URL, readRelaySettings } from './settings';
+import fs from 'node:fs';
+import path from 'node:path';
+import { parseEnv } from 'node:util';
+
+import { OPENAI_BASE_URL, readRelaySettings, relaySettingsSchema } from './settings';
 
 describe('readRelaySettings', () => {
   it('starts from defaults that are safe for development; empty values count as unset', () => {
@@ -52,5 +56,13 @@ describe('readRelaySettings', () => {
     } catch (error) {
       expect((error as Error).message).not.toContain(value);
     }
+  });
+});
+
+describe('relay/.env.example', () => {
+  it('documents every setting, each with its default', () => {
+    const example = parseEnv(fs.readFileSync(path.join(__dirname, '..', '.env.example'), 'utf8'));
+    expect(Object.keys(example).sort()).toEqual(Object.keys(relaySettingsSchema.shape).sort());
+    expect(readRelaySettings(example)).toEqual(readRelaySettings({}));
   });
 });
