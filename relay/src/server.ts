@@ -12,6 +12,8 @@ import { createUpstream, MAX_UPSTREAM_REPLY_BYTES, UpstreamError, type UpstreamF
 export interface RelayOptions {
   /** Where the JSON log lines go (standard output by default). */
   logStream?: NodeJS.WritableStream;
+  /** Whether this process warns about a missing key (one of several workers stays quiet). */
+  announceMissingKey?: boolean;
 }
 
 export const CHAT_PATH = '/v1/chat/completions';
@@ -81,7 +83,7 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
   app.addHook('onClose', async () => upstream.close());
 
   const missingKey = isMissingKey(settings);
-  if (missingKey) {
+  if (missingKey && options.announceMissingKey !== false) {
     app.log.warn(
       'No OpenAI key: lyrics requests are answered with 503 until OPENAI_API_KEY is set in relay/.env (see relay/.env.example).',
     );

@@ -24,6 +24,7 @@ describe('readRelaySettings', () => {
       bodyLimitBytes: 16_384,
       bodyTimeoutMs: 10_000,
       trustedProxies: [],
+      workers: 1,
       logLevel: 'info',
     });
   });

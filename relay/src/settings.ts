@@ -62,6 +62,8 @@ export const relaySettingsSchema = z.object({
   RELAY_BODY_LIMIT_BYTES: optional(positiveInt().default(16_384)),
   RELAY_BODY_TIMEOUT_MS: optional(positiveInt(2_147_483_647).default(10_000)),
   RELAY_TRUST_PROXY: optional(trustedProxies.default([])),
+  /** Processes sharing the port (Node's cluster); each keeps its own rate-limit counts. */
+  RELAY_WORKERS: optional(positiveInt(256).default(1)),
   RELAY_LOG_LEVEL: optional(z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info')),
 });
 
@@ -86,6 +88,7 @@ export interface RelaySettings {
   bodyTimeoutMs: number;
   /** Empty: X-Forwarded-For is ignored and the peer address is the client. */
   trustedProxies: string[];
+  workers: number;
   logLevel: RelayEnvironment['RELAY_LOG_LEVEL'];
 }
 
@@ -122,6 +125,7 @@ export function readRelaySettings(env: Record<string, string | undefined>): Rela
     bodyLimitBytes: e.RELAY_BODY_LIMIT_BYTES,
     bodyTimeoutMs: e.RELAY_BODY_TIMEOUT_MS,
     trustedProxies: e.RELAY_TRUST_PROXY,
+    workers: e.RELAY_WORKERS,
     logLevel: e.RELAY_LOG_LEVEL,
   };
 }
