@@ -8,6 +8,7 @@ import type { Benchmark, BenchRow } from './types';
 
 const BENCHMARKS: Record<string, () => Promise<Benchmark>> = {
   reveal: async () => (await import('./reveal')).reveal,
+  relay: async () => (await import('./relay')).relay,
 };
 
 function formatValue(row: BenchRow): string {
