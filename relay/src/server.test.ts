@@ -40,8 +40,8 @@ async function relayWith(env: Record<string, string> = {}): Promise<RunningRelay
   return relay;
 }
 
-function post(relay: RunningRelay, body: string = APP_BODY, headers: Record<string, string> = APP_HEADERS) {
-  return fetch(`${relay.url}/v1/chat/completions`, { method: 'POST', headers, body });
+function post(relay: RunningRelay, body: string = APP_BODY, headers: Record<string, string> = APP_HEADERS, signal?: AbortSignal) {
+  return fetch(`${relay.url}/v1/chat/completions`, { method: 'POST', headers, body, signal });
 }
 
 async function expectError(response: Response, status: number, code: string): Promise<void> {
@@ -186,6 +186,18 @@ describe('limits', () => {
     expect((await fetch(`${relay.url}/healthz`)).status).toBe(200);
   });
 
+  it.each([
+    ['behind a trusted balancer, counts each forwarded client apart', 'loopback', [200, 200, 200]],
+    ['reached directly, ignores X-Forwarded-For, which anyone can write', '', [200, 429, 429]],
+  ])('%s', async (_case, trusted, statuses) => {
+    const relay = await relayWith({ RELAY_RATE_LIMIT_MAX: '1', RELAY_TRUST_PROXY: trusted });
+    const answers = [];
+    for (const client of ['203.0.113.1', '203.0.113.2', '203.0.113.3']) {
+      answers.push((await post(relay, APP_BODY, { ...APP_HEADERS, 'X-Forwarded-For': client })).status);
+    }
+    expect(answers).toEqual(statuses);
+  });
+
   it('answers 503 with Retry-After beyond the cap on requests in flight, and serves again once one ends', async () => {
     const relay = await relayWith({ RELAY_MAX_IN_FLIGHT: '1' });
     upstream.replyWith({ content: LYRICS, delayMs: 400 });
@@ -313,6 +325,31 @@ describe('upstream failures', () => {
     expect(JSON.parse(text)).toEqual({
       error: expect.objectContaining({ code: 'invalid_api_key', message: expect.stringContaining('[redacted]') }),
     });
+  });
+});
+
+describe('a client that goes away', () => {
+  it('has its upstream call cancelled, and is logged once as closed', async () => {
+    let upstreamClosed = false;
+    const slow = await startServer((request) => {
+      request.resume();
+      request.socket.on('close', () => (upstreamClosed = true));
+    });
+    try {
+      const relay = await relayWith({ UPSTREAM_BASE_URL: slow.url });
+      const gone = new AbortController();
+      const call = post(relay, APP_BODY, APP_HEADERS, gone.signal).catch(() => undefined);
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      gone.abort();
+      await call;
+      await waitFor(() => upstreamClosed);
+      await waitFor(() => relay.logLines().some((line) => line.msg === 'request'));
+      expect(relay.logLines().filter((line) => line.msg === 'request')).toEqual([
+        expect.objectContaining({ method: 'POST', status: null, closed: true }),
+      ]);
+    } finally {
+      await slow.close();
+    }
   });
 });
 

@@ -106,11 +106,15 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
     };
     request.log.info(line, 'request');
   };
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', async (request, reply) => {
     started.set(request, performance.now());
+    // A connection that ends before the answer is sent (client gone, body too slow) gets no
+    // onResponse; Fastify's own abort detection misses it once the body has been read.
+    reply.raw.once('close', () => {
+      if (!reply.raw.writableFinished) logRequest(request, null);
+    });
   });
   app.addHook('onResponse', async (request, reply) => logRequest(request, reply.statusCode));
-  app.addHook('onRequestAbort', async (request) => logRequest(request, null));
 
   await app.register(cors, {
     origin: settings.allowedOrigins,
