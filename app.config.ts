@@ -8,6 +8,7 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import { ANDROID_PERMISSIONS, BLOCKED_ANDROID_PERMISSIONS } from './plugins/androidPermissions';
 import withAndroidQueries from './plugins/withAndroidQueries';
+import { assertNoOpenAiKeyInSettingsFile } from './src/config/openAiKeyGuard';
 import { validateSettings } from './src/config/settings';
 import { parseSettingsFile } from './src/config/settingsFile';
 // Plain constants only: this file is evaluated by Node at build time, not bundled.
@@ -36,8 +37,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   // A wrong value stops the build with the key's name; without a file the defaults apply.
   const entries = settingsText === null ? {} : parseSettingsFile(settingsText);
   const settings = validateSettings(entries);
-  // Release builds: the check that the settings carry no secret of the relay's (an OpenAI key)
-  // belongs here, before anything is built from them.
+  // Whatever the settings file holds ships inside the app: an OpenAI key must stay on the relay.
+  assertNoOpenAiKeyInSettingsFile(settingsText, process.env.NODE_ENV);
 
   // Only builds with EAS read this one: the id of the EAS project, as `eas init` prints it.
   const easProjectId = entries.EAS_PROJECT_ID;

@@ -10,6 +10,7 @@ const BENCHMARKS: Record<string, () => Promise<Benchmark>> = {
   reveal: async () => (await import('./reveal')).reveal,
   bundle: async () => (await import('./bundle')).bundle,
   pdf: async () => (await import('./pdf')).pdf,
+  relay: async () => (await import('./relay')).relay,
 };
 
 function formatValue(row: BenchRow): string {

@@ -1,0 +1,99 @@
+// The web build against the relay, which stands in front of the fake chat server: the
+// browser calls the relay cross-origin, and only the relay knows the OpenAI key.
+import type { Browser, Page } from 'playwright-core';
+
+import { startRelay, type RunningRelay } from '../relay/test/startRelay';
+import { openLyricsScreen } from './support/app';
+import { launchBrowser } from './support/browser';
+import { startFakeChatServer, type FakeChatServer } from './support/fakeChatServer';
+import { serveWebBuild, type WebServer } from './support/webServer';
+
+const KEY = 'sk-proj-e2eRelayKey0123456789abcdefghij';
+const CLIENT_TOKEN = 'e2e-client-token';
+const LYRICS = 'Verse one, line one\nline two\n\nChorus: ça va, 日本';
+
+let browser: Browser;
+let web: WebServer;
+let chat: FakeChatServer;
+const relays: RunningRelay[] = [];
+
+beforeAll(async () => {
+  [browser, web, chat] = await Promise.all([launchBrowser(), serveWebBuild(), startFakeChatServer({ content: LYRICS })]);
+});
+afterAll(async () => {
+  await Promise.all([browser?.close(), web?.close(), chat?.close(), ...relays.map((relay) => relay.close())]);
+});
+
+async function relayFor(env: Record<string, string>): Promise<RunningRelay> {
+  const relay = await startRelay({
+    UPSTREAM_BASE_URL: chat.baseUrl,
+    RELAY_CLIENT_TOKEN: CLIENT_TOKEN,
+    RELAY_ALLOWED_ORIGINS: web.url,
+    ...env,
+  });
+  relays.push(relay);
+  return relay;
+}
+
+function shownLyrics(page: Page): Promise<string> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll('[data-testid="lyrics-line"]'))
+      .map((line) => line.textContent)
+      .join('\n'),
+  );
+}
+
+it('shows the lyrics fetched through the relay, which adds the key the page never sees', async () => {
+  const relay = await relayFor({ OPENAI_API_KEY: KEY });
+  const app = await openLyricsScreen(browser, web.url, { CHAT_BASE_URL: relay.url, CHAT_BEARER_TOKEN: CLIENT_TOKEN });
+  try {
+    await app.page.waitForFunction(
+      (expected) =>
+        Array.from(document.querySelectorAll('[data-testid="lyrics-line"]'))
+          .map((line) => line.textContent)
+          .join('\n') === expected,
+      LYRICS,
+    );
+    expect(await shownLyrics(app.page)).toBe(LYRICS);
+
+    const [forwarded] = chat.chatRequests();
+    expect(forwarded?.headers.authorization).toBe(`Bearer ${KEY}`);
+    expect(JSON.parse(forwarded?.body.toString('utf8') ?? '{}')).toEqual(
+      expect.objectContaining({ model: 'gpt-4o-mini-2024-07-18', messages: [expect.objectContaining({ role: 'user' })] }),
+    );
+    // A cross-origin call: the page could read the answer only because the relay allowed its
+    // origin. (The preflight itself is answered by Playwright while routes are intercepted, so
+    // the relay's own preflight answers are tested in relay/src/server.test.ts.)
+    expect(new URL(relay.url).port).not.toBe(new URL(web.url).port);
+    expect(relay.logLines().filter((line) => line.msg === 'request').map((line) => [line.method, line.status])).toEqual([
+      ['POST', 200],
+    ]);
+    expect(app.consoleLines.join('\n')).not.toContain(KEY);
+  } finally {
+    await app.close();
+  }
+});
+
+it('without a key on the relay, the app shows its error and logs the 503 that says what to set', async () => {
+  const relay = await relayFor({ OPENAI_API_KEY: '', UPSTREAM_BASE_URL: '' });
+  const app = await openLyricsScreen(browser, web.url, { CHAT_BASE_URL: relay.url, CHAT_BEARER_TOKEN: CLIENT_TOKEN });
+  try {
+    await app.page.getByText('The lyrics could not be written. Go back and try again.').waitFor();
+    expect(app.consoleLines).toContain('Error: 503');
+    expect(app.consoleLines.find((line) => line.startsWith('Response body: '))).toContain('OPENAI_API_KEY');
+  } finally {
+    await app.close();
+  }
+});
+
+it('a page from an origin the relay does not allow cannot read its answers', async () => {
+  const relay = await relayFor({ OPENAI_API_KEY: KEY, RELAY_ALLOWED_ORIGINS: 'https://songloom.example' });
+  const app = await openLyricsScreen(browser, web.url, { CHAT_BASE_URL: relay.url, CHAT_BEARER_TOKEN: CLIENT_TOKEN });
+  try {
+    await app.page.getByText('The lyrics could not be written. Go back and try again.').waitFor();
+    expect(app.consoleLines.join('\n')).toContain('blocked by CORS policy');
+    expect(await shownLyrics(app.page)).toBe('');
+  } finally {
+    await app.close();
+  }
+});

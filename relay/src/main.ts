@@ -1,0 +1,91 @@
+// npm run relay: starts the relay with the settings of its environment and of relay/.env.
+import cluster from 'node:cluster';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { buildRelay } from './server';
+import { readRelaySettings, RelaySettingsError, type RelaySettings } from './settings';
+
+const ENV_FILE = path.join(__dirname, '..', '.env');
+/** A worker that dies sooner than this after starting is failing, not crashing now and then. */
+const HEALTHY_UPTIME_MS = 10_000;
+
+/**
+ * The first signal stops gracefully: requests in flight are answered, new ones refused. A
+ * terminal's Ctrl-C often arrives twice at once (directly and passed on by a parent), so only
+ * a signal more than a second later means "stop now".
+ */
+function onStopSignal(stopGracefully: (signal: NodeJS.Signals) => Promise<void>): void {
+  let firstAt: number | undefined;
+  const handle = (signal: NodeJS.Signals) => {
+    if (firstAt !== undefined) {
+      if (Date.now() - firstAt > 1000) process.exit(1);
+      return;
+    }
+    firstAt = Date.now();
+    stopGracefully(signal).then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', handle);
+  process.on('SIGTERM', handle);
+}
+
+async function runRelay(settings: RelaySettings): Promise<void> {
+  // With several workers, the first alone says what is missing.
+  const relay = await buildRelay(settings, { announceMissingKey: (cluster.worker?.id ?? 1) === 1 });
+  await relay.listen({ host: settings.host, port: settings.port });
+  onStopSignal(async (signal) => {
+    relay.log.info({ signal }, 'stopping: answering the requests in flight, accepting no new ones');
+    await relay.close();
+  });
+}
+
+/** Several relay processes on one port; Node's cluster hands the connections round. */
+function runWorkers(count: number): void {
+  let stopping = false;
+  let exitCode = 0;
+  const startedAt = new Map<number, number>();
+  const fork = () => {
+    const worker = cluster.fork();
+    startedAt.set(worker.id, Date.now());
+  };
+  cluster.on('exit', (worker, code, signal) => {
+    const uptime = Date.now() - (startedAt.get(worker.id) ?? 0);
+    startedAt.delete(worker.id);
+    if (stopping) {
+      if (startedAt.size === 0) process.exit(exitCode);
+      return;
+    }
+    console.error(`Relay worker ${worker.process.pid} stopped (${signal ?? `exit code ${code}`}).`);
+    if (uptime < HEALTHY_UPTIME_MS) {
+      console.error('It failed right after starting; stopping the relay.');
+      stopping = true;
+      for (const other of Object.values(cluster.workers ?? {})) other?.process.kill('SIGTERM');
+      exitCode = 1;
+      if (startedAt.size === 0) process.exit(exitCode);
+      return;
+    }
+    fork();
+  });
+  for (let i = 0; i < count; i += 1) fork();
+  onStopSignal(async () => {
+    stopping = true;
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+    await new Promise<void>(() => undefined); // the 'exit' handler ends the process
+  });
+}
+
+async function main(): Promise<void> {
+  // Variables already set in the environment win over the file, so a deployment can override it.
+  if (fs.existsSync(ENV_FILE)) process.loadEnvFile(ENV_FILE);
+  const settings = readRelaySettings(process.env);
+  if (settings.workers > 1 && cluster.isPrimary) runWorkers(settings.workers);
+  else await runRelay(settings);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof RelaySettingsError ? error.message : error);
+  process.exit(1);
+});

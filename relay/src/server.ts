@@ -1,0 +1,189 @@
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+
+import { checkChatRequest, upstreamBody } from './chatRequest';
+import { hasClientToken } from './clientToken';
+import { describeRelayProblem, problemOfFrameworkError, RelayError, type RelayProblem } from './relayErrors';
+import { clientHasher, pathOf, type RequestLogLine } from './requestLog';
+import { isMissingKey, type RelaySettings } from './settings';
+import { createUpstream, MAX_UPSTREAM_REPLY_BYTES, UpstreamError, type UpstreamFault, type UpstreamReply } from './upstream';
+
+export interface RelayOptions {
+  /** Where the JSON log lines go (standard output by default). */
+  logStream?: NodeJS.WritableStream;
+  /** Whether this process warns about a missing key (one of several workers stays quiet). */
+  announceMissingKey?: boolean;
+}
+
+export const CHAT_PATH = '/v1/chat/completions';
+
+const UPSTREAM_FAULTS: Record<UpstreamFault, RelayProblem> = {
+  timeout: { kind: 'upstream-timeout' },
+  unreachable: { kind: 'upstream-unreachable' },
+  'reply-too-large': { kind: 'upstream-reply-too-large' },
+  // The client went away; this answer reaches nobody, but the request still ends cleanly.
+  cancelled: { kind: 'upstream-unreachable' },
+};
+
+// OpenAI's 401 body quotes the refused key with its middle masked; no part of a key may reach
+// the client, so anything key-shaped in an upstream error body is blanked out.
+const KEY_SHAPED = /(?<![A-Za-z0-9])sk-[A-Za-z0-9_*-]{4,}/g;
+
+function redactKeys(body: Buffer, apiKey: string | undefined): Buffer {
+  const text = body.toString('utf8');
+  let redacted = text.replace(KEY_SHAPED, '[redacted]');
+  if (apiKey) redacted = redacted.split(apiKey).join('[redacted]');
+  return redacted === text ? body : Buffer.from(redacted, 'utf8');
+}
+
+function sendProblem(reply: FastifyReply, problem: RelayProblem): FastifyReply {
+  const { status, body } = describeRelayProblem(problem);
+  if (problem.kind === 'busy') reply.header('retry-after', '1');
+  return reply.code(status).type('application/json; charset=utf-8').send(body);
+}
+
+// Node checks request deadlines on an interval (30 s by default); a shorter one makes the
+// body deadline hold to within a quarter of itself.
+function deadlineCheckInterval(timeoutMs: number): number {
+  return Math.max(25, Math.min(1000, Math.floor(timeoutMs / 4)));
+}
+
+/**
+ * The relay: checks the app's chat-completions request, adds the OpenAI key and forwards it.
+ * It keeps no state beyond in-memory rate-limit counts, so several can run side by side.
+ */
+export async function buildRelay(settings: RelaySettings, options: RelayOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: { level: settings.logLevel, ...(options.logStream ? { stream: options.logStream } : {}) },
+    // Fastify's own two lines per request would log the URL and the peer address in clear.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: settings.bodyLimitBytes,
+    // The whole request, headers and body, must arrive within this time; a body that trickles
+    // in is cut off (Node answers 408 and closes the connection).
+    requestTimeout: settings.bodyTimeoutMs,
+    http: {
+      connectionsCheckingInterval: deadlineCheckInterval(settings.bodyTimeoutMs),
+      headersTimeout: Math.min(60_000, settings.bodyTimeoutMs),
+    },
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
+    return503OnClosing: true,
+  });
+
+  // JSON only: Fastify would otherwise also accept text/plain bodies.
+  app.removeContentTypeParser('text/plain');
+
+  const upstream = createUpstream({
+    baseUrl: settings.upstreamBaseUrl,
+    apiKey: settings.openAiApiKey,
+    timeoutMs: settings.upstreamTimeoutMs,
+    maxSockets: settings.maxInFlight,
+    maxReplyBytes: MAX_UPSTREAM_REPLY_BYTES,
+  });
+  app.addHook('onClose', async () => upstream.close());
+
+  const missingKey = isMissingKey(settings);
+  if (missingKey && options.announceMissingKey !== false) {
+    app.log.warn(
+      'No OpenAI key: lyrics requests are answered with 503 until OPENAI_API_KEY is set in relay/.env (see relay/.env.example).',
+    );
+  }
+
+  // One line per request, whichever way it ends.
+  const hashClient = clientHasher();
+  const started = new WeakMap<FastifyRequest, number>();
+  const logged = new WeakSet<FastifyRequest>();
+  const logRequest = (request: FastifyRequest, status: number | null) => {
+    if (logged.has(request)) return;
+    logged.add(request);
+    const line: RequestLogLine = {
+      method: request.method,
+      path: pathOf(request.url),
+      status,
+      durationMs: Math.round((performance.now() - (started.get(request) ?? performance.now())) * 100) / 100,
+      client: hashClient(request.ip ?? 'unknown'),
+      ...(status === null ? { closed: true as const } : {}),
+    };
+    request.log.info(line, 'request');
+  };
+  app.addHook('onRequest', async (request, reply) => {
+    started.set(request, performance.now());
+    // A connection that ends before the answer is sent (client gone, body too slow) gets no
+    // onResponse; Fastify's own abort detection misses it once the body has been read.
+    reply.raw.once('close', () => {
+      if (!reply.raw.writableFinished) logRequest(request, null);
+    });
+  });
+  app.addHook('onResponse', async (request, reply) => logRequest(request, reply.statusCode));
+
+  await app.register(cors, {
+    origin: settings.allowedOrigins,
+    methods: ['POST', 'GET'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 600,
+  });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) =>
+      new RelayError({ kind: 'rate-limited', retryAfterSeconds: Math.max(1, Math.ceil(context.ttl / 1000)) }),
+  });
+
+  app.setErrorHandler<FastifyError>((error, request, reply) => {
+    const problem =
+      error instanceof RelayError ? error.problem : problemOfFrameworkError(error, settings.bodyLimitBytes);
+    if (problem.kind === 'internal') {
+      // Name, code and stack only: framework messages can quote the request body.
+      request.log.error({ failure: { name: error.name, code: error.code, stack: error.stack } }, 'unexpected failure');
+    }
+    return sendProblem(reply, problem);
+  });
+  app.setNotFoundHandler((request, reply) =>
+    sendProblem(reply, { kind: 'not-found', method: request.method, path: pathOf(request.url) }),
+  );
+
+  app.get('/healthz', async () => ({ status: 'ok' }));
+
+  let inFlight = 0;
+  const limits = { model: settings.model, maxPromptChars: settings.maxPromptChars, maxOutputTokens: settings.maxOutputTokens };
+
+  app.post(
+    CHAT_PATH,
+    { config: { rateLimit: { max: settings.rateLimitMax, timeWindow: settings.rateLimitWindowMs } } },
+    async (request, reply) => {
+      if (!hasClientToken(request.headers.authorization, settings.clientToken)) {
+        return sendProblem(reply, { kind: 'unauthorized' });
+      }
+      const checked = checkChatRequest(request.body, limits);
+      if (!checked.ok) return sendProblem(reply, checked.problem);
+      if (missingKey) return sendProblem(reply, { kind: 'no-key' });
+      if (inFlight >= settings.maxInFlight) return sendProblem(reply, { kind: 'busy' });
+
+      // Node 20 closes the request stream once its body is read, so "the client went away" is
+      // the response closing before it was finished.
+      const clientGone = new AbortController();
+      const onClose = () => {
+        if (!reply.raw.writableFinished) clientGone.abort();
+      };
+      reply.raw.once('close', onClose);
+
+      inFlight += 1;
+      let answer: UpstreamReply;
+      try {
+        answer = await upstream.call(upstreamBody(checked.request, settings.maxOutputTokens), clientGone.signal);
+      } catch (error) {
+        if (error instanceof UpstreamError) return sendProblem(reply, UPSTREAM_FAULTS[error.fault]);
+        throw error;
+      } finally {
+        inFlight -= 1;
+        reply.raw.off('close', onClose);
+      }
+
+      reply.code(answer.status).type(answer.contentType ?? 'application/json');
+      if (answer.retryAfter !== undefined) reply.header('retry-after', answer.retryAfter);
+      const isSuccess = answer.status >= 200 && answer.status < 300;
+      return reply.send(isSuccess ? answer.body : redactKeys(answer.body, settings.openAiApiKey));
+    },
+  );
+
+  return app;
+}

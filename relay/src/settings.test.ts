@@ -1,0 +1,69 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { parseEnv } from 'node:util';
+
+import { OPENAI_BASE_URL, readRelaySettings, relaySettingsSchema } from './settings';
+
+describe('readRelaySettings', () => {
+  it('starts from defaults that are safe for development; empty values count as unset', () => {
+    const settings = readRelaySettings({ OPENAI_API_KEY: '', RELAY_PORT: '', RELAY_CLIENT_TOKEN: ' ' });
+    expect(settings).toEqual({
+      openAiApiKey: undefined,
+      upstreamBaseUrl: OPENAI_BASE_URL,
+      host: '127.0.0.1',
+      port: 8787,
+      allowedOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081'],
+      clientToken: undefined,
+      model: 'gpt-4o-mini-2024-07-18',
+      maxPromptChars: 4000,
+      maxOutputTokens: 1500,
+      rateLimitMax: 20,
+      rateLimitWindowMs: 60_000,
+      maxInFlight: 100,
+      upstreamTimeoutMs: 60_000,
+      bodyLimitBytes: 16_384,
+      bodyTimeoutMs: 10_000,
+      trustedProxies: [],
+      workers: 1,
+      logLevel: 'info',
+    });
+  });
+
+  it('reads lists and numbers, and drops a trailing slash from the upstream address', () => {
+    const settings = readRelaySettings({
+      UPSTREAM_BASE_URL: 'http://127.0.0.1:11434/',
+      RELAY_ALLOWED_ORIGINS: ' https://app.example.com ,http://localhost:19006,',
+      RELAY_TRUST_PROXY: 'loopback, 10.0.0.0/8',
+      RELAY_MAX_IN_FLIGHT: '250',
+    });
+    expect(settings.upstreamBaseUrl).toBe('http://127.0.0.1:11434');
+    expect(settings.allowedOrigins).toEqual(['https://app.example.com', 'http://localhost:19006']);
+    expect(settings.trustedProxies).toEqual(['loopback', '10.0.0.0/8']);
+    expect(settings.maxInFlight).toBe(250);
+  });
+
+  it.each([
+    ['UPSTREAM_BASE_URL', 'ftp://example.com'],
+    ['RELAY_PORT', '70000'],
+    ['RELAY_MAX_IN_FLIGHT', '-7'],
+    ['RELAY_BODY_LIMIT_BYTES', '16k'],
+    ['RELAY_ALLOWED_ORIGINS', 'https://app.example.com/'],
+    ['RELAY_TRUST_PROXY', 'true'],
+    ['RELAY_LOG_LEVEL', 'loud'],
+  ])('refuses a wrong %s, naming the key and never the value', (key, value) => {
+    expect(() => readRelaySettings({ [key]: value })).toThrow(`The relay setting ${key} is not valid`);
+    try {
+      readRelaySettings({ [key]: value });
+    } catch (error) {
+      expect((error as Error).message).not.toContain(value);
+    }
+  });
+});
+
+describe('relay/.env.example', () => {
+  it('documents every setting, each with its default', () => {
+    const example = parseEnv(fs.readFileSync(path.join(__dirname, '..', '.env.example'), 'utf8'));
+    expect(Object.keys(example).sort()).toEqual(Object.keys(relaySettingsSchema.shape).sort());
+    expect(readRelaySettings(example)).toEqual(readRelaySettings({}));
+  });
+});

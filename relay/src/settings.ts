@@ -1,0 +1,136 @@
+import { z } from 'zod';
+
+/** OpenAI's API; requests go to `/v1/chat/completions` under it. */
+export const OPENAI_BASE_URL = 'https://api.openai.com';
+
+// An empty value in the environment or in relay/.env means "use the default", so the example
+// file can list every key with nothing filled in.
+function optional<T extends z.ZodType>(schema: T) {
+  return z.preprocess((value) => (typeof value === 'string' && value.trim() === '' ? undefined : value), schema);
+}
+
+const positiveInt = (max = Number.MAX_SAFE_INTEGER) => z.coerce.number().int().positive().max(max);
+
+const httpUrl = z
+  .string()
+  .url('must be an http or https address')
+  .refine((value) => /^https?:\/\//i.test(value), 'must be an http or https address')
+  .transform((value) => value.replace(/\/+$/, ''));
+
+const originList = z
+  .string()
+  .transform((value) =>
+    value
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== ''),
+  )
+  .refine(
+    (origins) => origins.every((origin) => /^https?:\/\/[^/\s]+$/i.test(origin)),
+    'must be a comma-separated list of origins such as https://app.example.com (no path, no trailing slash)',
+  );
+
+// The proxies (load balancers) whose X-Forwarded-For is believed, as addresses or CIDR ranges
+// ("loopback" for one on the same host). Never "trust everything": a client reaching the relay
+// directly could then pick its own address and escape the rate limit.
+const trustedProxies = z
+  .string()
+  .transform((value) =>
+    value
+      .split(',')
+      .map((entry) => entry.trim())
+      .filter((entry) => entry !== ''),
+  )
+  .refine((entries) => entries.every((entry) => !/^(true|\*|\d+)$/i.test(entry)), 'must list proxy addresses or CIDR ranges');
+
+export const relaySettingsSchema = z.object({
+  OPENAI_API_KEY: optional(z.string().trim().optional()),
+  UPSTREAM_BASE_URL: optional(httpUrl.default(OPENAI_BASE_URL)),
+  RELAY_HOST: optional(z.string().default('127.0.0.1')),
+  RELAY_PORT: optional(z.coerce.number().int().min(0).max(65_535).default(8787)),
+  /** Browser origins allowed to call the relay; the app's own dev server by default. */
+  RELAY_ALLOWED_ORIGINS: optional(originList.default(['http://localhost:8081', 'http://127.0.0.1:8081'])),
+  /** The bearer value the app must send; unset means any (or none) is accepted. */
+  RELAY_CLIENT_TOKEN: optional(z.string().optional()),
+  RELAY_MODEL: optional(z.string().default('gpt-4o-mini-2024-07-18')),
+  RELAY_MAX_PROMPT_CHARS: optional(positiveInt().default(4000)),
+  RELAY_MAX_OUTPUT_TOKENS: optional(positiveInt().default(1500)),
+  RELAY_RATE_LIMIT_MAX: optional(positiveInt().default(20)),
+  RELAY_RATE_LIMIT_WINDOW_MS: optional(positiveInt().default(60_000)),
+  RELAY_MAX_IN_FLIGHT: optional(positiveInt().default(100)),
+  RELAY_UPSTREAM_TIMEOUT_MS: optional(positiveInt(2_147_483_647).default(60_000)),
+  RELAY_BODY_LIMIT_BYTES: optional(positiveInt().default(16_384)),
+  RELAY_BODY_TIMEOUT_MS: optional(positiveInt(2_147_483_647).default(10_000)),
+  RELAY_TRUST_PROXY: optional(trustedProxies.default([])),
+  /** Processes sharing the port (Node's cluster); each keeps its own rate-limit counts. */
+  RELAY_WORKERS: optional(positiveInt(256).default(1)),
+  RELAY_LOG_LEVEL: optional(z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info')),
+});
+
+type RelayEnvironment = z.infer<typeof relaySettingsSchema>;
+
+/** The relay's settings, named for the code that reads them. */
+export interface RelaySettings {
+  openAiApiKey: string | undefined;
+  upstreamBaseUrl: string;
+  host: string;
+  port: number;
+  allowedOrigins: string[];
+  clientToken: string | undefined;
+  model: string;
+  maxPromptChars: number;
+  maxOutputTokens: number;
+  rateLimitMax: number;
+  rateLimitWindowMs: number;
+  maxInFlight: number;
+  upstreamTimeoutMs: number;
+  bodyLimitBytes: number;
+  bodyTimeoutMs: number;
+  /** Empty: X-Forwarded-For is ignored and the peer address is the client. */
+  trustedProxies: string[];
+  workers: number;
+  logLevel: RelayEnvironment['RELAY_LOG_LEVEL'];
+}
+
+export class RelaySettingsError extends Error {
+  constructor(key: string, reason: string) {
+    // Never the value: it may be a key or a token.
+    super(`The relay setting ${key} is not valid: ${reason}.`);
+    this.name = 'RelaySettingsError';
+  }
+}
+
+/** Reads the settings from an environment (process.env once relay/.env is loaded into it). */
+export function readRelaySettings(env: Record<string, string | undefined>): RelaySettings {
+  const result = relaySettingsSchema.safeParse(env);
+  if (!result.success) {
+    const issue = result.error.issues[0];
+    throw new RelaySettingsError(String(issue?.path[0] ?? 'unknown'), issue?.message ?? 'invalid value');
+  }
+  const e = result.data;
+  return {
+    openAiApiKey: e.OPENAI_API_KEY || undefined,
+    upstreamBaseUrl: e.UPSTREAM_BASE_URL,
+    host: e.RELAY_HOST,
+    port: e.RELAY_PORT,
+    allowedOrigins: e.RELAY_ALLOWED_ORIGINS,
+    clientToken: e.RELAY_CLIENT_TOKEN || undefined,
+    model: e.RELAY_MODEL,
+    maxPromptChars: e.RELAY_MAX_PROMPT_CHARS,
+    maxOutputTokens: e.RELAY_MAX_OUTPUT_TOKENS,
+    rateLimitMax: e.RELAY_RATE_LIMIT_MAX,
+    rateLimitWindowMs: e.RELAY_RATE_LIMIT_WINDOW_MS,
+    maxInFlight: e.RELAY_MAX_IN_FLIGHT,
+    upstreamTimeoutMs: e.RELAY_UPSTREAM_TIMEOUT_MS,
+    bodyLimitBytes: e.RELAY_BODY_LIMIT_BYTES,
+    bodyTimeoutMs: e.RELAY_BODY_TIMEOUT_MS,
+    trustedProxies: e.RELAY_TRUST_PROXY,
+    workers: e.RELAY_WORKERS,
+    logLevel: e.RELAY_LOG_LEVEL,
+  };
+}
+
+/** The relay cannot call OpenAI without a key; another upstream (a local model server) may not need one. */
+export function isMissingKey(settings: Pick<RelaySettings, 'openAiApiKey' | 'upstreamBaseUrl'>): boolean {
+  return settings.openAiApiKey === undefined && settings.upstreamBaseUrl === OPENAI_BASE_URL;
+}

@@ -1,0 +1,36 @@
+import { Writable } from 'node:stream';
+
+import { buildRelay } from '../src/server';
+import { readRelaySettings } from '../src/settings';
+
+export interface RunningRelay {
+  url: string;
+  /** Every log line written so far, as parsed JSON. */
+  logLines(): Record<string, unknown>[];
+  /** The log exactly as written. */
+  logText(): string;
+  close(): Promise<void>;
+}
+
+/** Starts a relay on 127.0.0.1 on a port of the system's choosing, with the given environment. */
+export async function startRelay(env: Record<string, string>): Promise<RunningRelay> {
+  let text = '';
+  const logStream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      text += chunk.toString('utf8');
+      done();
+    },
+  });
+  const relay = await buildRelay(readRelaySettings({ RELAY_HOST: '127.0.0.1', RELAY_PORT: '0', ...env }), { logStream });
+  const url = await relay.listen({ host: '127.0.0.1', port: 0 });
+  return {
+    url,
+    logText: () => text,
+    logLines: () =>
+      text
+        .split('\n')
+        .filter((line) => line !== '')
+        .map((line) => JSON.parse(line) as Record<string, unknown>),
+    close: () => relay.close(),
+  };
+}
