@@ -9,7 +9,7 @@ import { serveWebBuild } from '../e2e/support/webServer';
 import { buildWebApp, lyricsOfWords } from './support';
 import type { Benchmark, BenchRow } from './types';
 
-const SIZES = [200, 2000, 6000];
+const SIZES = (process.env.BENCH_REVEAL_SIZES ?? '200,2000,6000').split(',').map(Number);
 const CPU_SIZE = 6000;
 
 declare global {
@@ -33,13 +33,14 @@ function instrument(): void {
   }).observe({ type: 'longtask', buffered: true });
 }
 
-/** Resolves when the last line shows the expected text, at the next frame after that. */
-function waitForLastWord(expected: { lines: number; last: string }): Promise<number> {
+/**
+ * Resolves when the growing line (the text column's last child) shows the whole last line, at
+ * the next frame after that. The generated lines are random enough that no partial line
+ * equals the last one.
+ */
+function waitForLastWord(last: string): Promise<number> {
   return new Promise((resolve) => {
-    const check = () => {
-      const column = document.querySelector('[data-testid="lyrics-text"]');
-      return column?.childElementCount === expected.lines && column.lastElementChild?.textContent === expected.last;
-    };
+    const check = () => document.querySelector('[data-testid="lyrics-text"]')?.lastElementChild?.textContent === last;
     const observer = new MutationObserver(() => {
       if (!check()) return;
       observer.disconnect();
@@ -92,7 +93,7 @@ export const reveal: Benchmark = {
         try {
           await app.page.getByText('Typing....').waitFor();
           const cpu = await taskDuration(app.page);
-          const doneAt = await app.page.evaluate(waitForLastWord, { lines: lines.length, last: lines[lines.length - 1] ?? '' });
+          const doneAt = await app.page.evaluate(waitForLastWord, lines[lines.length - 1] ?? '');
           const busy = await cpu();
           const { replyAt, longTasks } = await app.page.evaluate(() => window.__reveal);
           const revealMs = doneAt - replyAt;

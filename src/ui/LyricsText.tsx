@@ -1,8 +1,12 @@
 import { memo, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { skipRenderingOffscreen } from '../platform/offscreenRendering';
 import type { LyricsDocument } from './lyricsDocument';
 import { lyricsText } from './theme';
+
+/** Finished lines are grouped in blocks of this many; a full block never renders again. */
+const LINES_PER_BLOCK = 32;
 
 // Each line is its own justified block: a line feed ends a paragraph, so the look is that of
 // one justified text, while a new word re-lays out only the line that is growing. (One Text
@@ -15,11 +19,34 @@ const LyricsLine = memo(function LyricsLine({ text }: { text: string }) {
   );
 });
 
+function lines(document: LyricsDocument, from: number, to: number) {
+  const shown = [];
+  for (let index = from; index < to; index += 1) {
+    shown.push(<LyricsLine key={index} text={document.finishedLines[index] as string} />);
+  }
+  return shown;
+}
+
+/** A full block: its lines are final, so it renders once. */
+const SealedBlock = memo(function SealedBlock({ document, block }: { document: LyricsDocument; block: number }) {
+  return (
+    <View style={skipRenderingOffscreen}>{lines(document, block * LINES_PER_BLOCK, (block + 1) * LINES_PER_BLOCK)}</View>
+  );
+});
+
 function FinishedLines({ document }: { document: LyricsDocument }) {
   const count = useSyncExternalStore(document.subscribe, () => document.finishedLineCount);
-  return document.finishedLines
-    .slice(0, count)
-    .map((line, index) => <LyricsLine key={index} text={line} />);
+  const sealed = Math.floor(count / LINES_PER_BLOCK);
+  const blocks = [];
+  for (let block = 0; block < sealed; block += 1) {
+    blocks.push(<SealedBlock key={block} document={document} block={block} />);
+  }
+  return (
+    <>
+      {blocks}
+      <View key="open">{lines(document, sealed * LINES_PER_BLOCK, count)}</View>
+    </>
+  );
 }
 
 function CurrentLine({ document }: { document: LyricsDocument }) {
