@@ -8,4 +8,7 @@ module.exports = {
   moduleNameMapper: {
     '\\.svg$': '<rootDir>/test/svgMock.tsx',
   },
+  // The whole app renders under Jest: drawer, gestures, Reanimated.
+  resolver: '<rootDir>/test/jestResolver.js',
+  setupFiles: ['react-native-gesture-handler/jestSetup.js', '<rootDir>/test/jestSetup.ts'],
 };

@@ -22,6 +22,7 @@ export function TitleField({ value, onChangeText, errorText }: TitleFieldProps) 
   const theme = useTheme();
   const input = useRef<TextInput>(null);
   const [contentHeight, setContentHeight] = useState(LINE_HEIGHT);
+  const [focused, setFocused] = useState(false);
   const maxHeight = LINE_HEIGHT * MAX_VISIBLE_LINES;
   const height = Math.max(LINE_HEIGHT, Math.min(contentHeight, maxHeight));
   const hasError = errorText !== '';
@@ -36,7 +37,7 @@ export function TitleField({ value, onChangeText, errorText }: TitleFieldProps) 
       <Pressable
         accessible={false}
         onPress={() => input.current?.focus()}
-        style={[styles.box, hasError && { borderColor: theme.colors.error }]}
+        style={[styles.box, focused && styles.focusedBox, hasError && { borderColor: theme.colors.error }]}
       >
         <TextInput
           ref={input}
@@ -49,6 +50,8 @@ export function TitleField({ value, onChangeText, errorText }: TitleFieldProps) 
           multiline
           scrollEnabled={contentHeight > maxHeight}
           onContentSizeChange={onContentSizeChange}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
           cursorColor={palette.teal500}
           selectionColor={palette.teal500}
           style={[styles.input, { height }]}
@@ -76,8 +79,12 @@ const styles = StyleSheet.create({
     paddingHorizontal: 15,
     paddingVertical: 0,
   },
+  // Focus shows on the outline itself (a thicker one, as Material fields do), so the input
+  // draws no focus ring of its own; the padding keeps the text where it was.
+  focusedBox: { borderWidth: 2, paddingHorizontal: 14 },
   input: {
     padding: 0,
+    outlineWidth: 0,
     fontSize: 16,
     lineHeight: LINE_HEIGHT,
     color: palette.teal500,
