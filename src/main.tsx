@@ -3,19 +3,19 @@ import { createStackNavigator } from '@react-navigation/stack';
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { loadSettings } from './config/loadSettings';
 import { SettingsError } from './config/settingsFile';
 import { initializeAds } from './platform/ads';
+import { GestureRoot } from './platform/gestureRoot';
 import type { ReadSettingsFile } from './platform/settingsSource';
 import { HomeScreenProviderScope } from './provider/HomeScreenProvider';
 import { ChatScreen } from './ui/ChatScreen';
 import { fadeRoute } from './ui/fadeRoute';
 import { loadFonts } from './ui/fonts';
-import { MainScreenWithDrawer } from './ui/MainScreen';
+import { loadMainScreen, MainScreenRoute } from './ui/mainScreenLoader';
 import type { RootStackParamList } from './ui/routes';
 import { SplashScreen } from './ui/SplashScreen';
 import { START_UP_FAILED } from './ui/texts';
@@ -63,7 +63,7 @@ export function Root() {
   return (
     <Stack.Navigator initialRouteName="SplashScreen" screenOptions={{ headerShown: false }}>
       <Stack.Screen name="SplashScreen" component={SplashScreen} />
-      <Stack.Screen name="MainScreen" component={MainScreenWithDrawer} options={fadeRoute} />
+      <Stack.Screen name="MainScreen" component={MainScreenRoute} options={fadeRoute} />
       <Stack.Screen name="ChatScreen" component={ChatScreen} options={fadeRoute} />
     </Stack.Navigator>
   );
@@ -75,7 +75,12 @@ export function App({ startUp: started }: { startUp: Promise<StartUpOutcome> }) 
   useEffect(() => {
     let live = true;
     void started.then((result) => {
-      if (live) setOutcome(result);
+      if (!live) return;
+      setOutcome(result);
+      // The splash screen is up: fetch what comes after it while the ad loads.
+      if (result.state === 'ready') {
+        loadMainScreen().catch((error: unknown) => debugLog('The main screen did not load: ' + errorText(error)));
+      }
     });
     return () => {
       live = false;
@@ -83,7 +88,7 @@ export function App({ startUp: started }: { startUp: Promise<StartUpOutcome> }) 
   }, [started]);
 
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
         <PaperProvider theme={MD3LightTheme}>
           {outcome?.state === 'failed' && <StartUpError problem={outcome.problem} />}
@@ -97,7 +102,7 @@ export function App({ startUp: started }: { startUp: Promise<StartUpOutcome> }) 
           )}
         </PaperProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

@@ -2,6 +2,7 @@ import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type TextInputContentSizeChangeEvent } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
+import { noFocusRing } from '../platform/focusRing';
 import { a11y, TITLE_HINT } from './texts';
 import { fieldOutline, palette } from './theme';
 
@@ -54,7 +55,7 @@ export function TitleField({ value, onChangeText, errorText }: TitleFieldProps) 
           onBlur={() => setFocused(false)}
           cursorColor={palette.teal500}
           selectionColor={palette.teal500}
-          style={[styles.input, { height }]}
+          style={[styles.input, noFocusRing, { height }]}
         />
       </Pressable>
       {hasError && (
@@ -84,7 +85,6 @@ const styles = StyleSheet.create({
   focusedBox: { borderWidth: 2, paddingHorizontal: 14 },
   input: {
     padding: 0,
-    outlineWidth: 0,
     fontSize: 16,
     lineHeight: LINE_HEIGHT,
     color: palette.teal500,
