@@ -42,7 +42,7 @@ export function ToneSelector({ selectedTone, onSelect }: ToneSelectorProps) {
 
   return (
     <Menu visible={open} onDismiss={() => setOpen(false)} anchor={field} anchorPosition="bottom" contentStyle={{ width }}>
-      <View accessibilityRole="menu" accessibilityLabel={a11y.toneSelector}>
+      <View testID="tone-menu" accessibilityRole="menu" accessibilityLabel={a11y.toneSelector}>
         {TONES.map((tone) => (
           <Menu.Item
             key={tone}
