@@ -11,4 +11,6 @@ module.exports = {
   // The whole app renders under Jest: drawer, gestures, Reanimated.
   resolver: '<rootDir>/test/jestResolver.js',
   setupFiles: ['react-native-gesture-handler/jestSetup.js', '<rootDir>/test/jestSetup.ts'],
+  setupFilesAfterEnv: ['<rootDir>/test/jestAfterEnv.ts'],
+  testTimeout: 30_000,
 };

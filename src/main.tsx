@@ -78,9 +78,7 @@ export function App({ startUp: started }: { startUp: Promise<StartUpOutcome> }) 
       if (!live) return;
       setOutcome(result);
       // The splash screen is up: fetch what comes after it while the ad loads.
-      if (result.state === 'ready') {
-        loadMainScreen().catch((error: unknown) => debugLog('The main screen did not load: ' + errorText(error)));
-      }
+      if (result.state === 'ready') void loadMainScreen().catch(() => {}); // the route reports a failure
     });
     return () => {
       live = false;

@@ -52,13 +52,12 @@ export async function renderMainScreen() {
     navigation,
     /** The lyrics screens on the stack, oldest first, with their keys. */
     chatRoutes: () =>
-      navigation
-        .getRootState()
-        .routes.filter((route) => route.name === 'ChatScreen')
+      (navigation.getRootState()?.routes ?? [])
+        .filter((route) => route.name === 'ChatScreen')
         .map((route) => ({ key: route.key, params: route.params as RootStackParamList['ChatScreen'] })),
     /** Whether the main screen's drawer is open, read from the drawer navigator's state. */
     drawerOpen: () => {
-      const drawer = navigation.getRootState().routes[0]?.state as NavigationState | undefined;
+      const drawer = navigation.getRootState()?.routes[0]?.state as NavigationState | undefined;
       return (drawer?.history ?? []).some((entry) => (entry as { type?: string }).type === 'drawer');
     },
   };

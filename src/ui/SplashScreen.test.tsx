@@ -96,7 +96,7 @@ describe.each([
     answer();
     fireEvent.press(button()!);
     await screen.findByText('main screen');
-    expect(navigation.getRootState().routes.map((route) => route.name)).toEqual(['MainScreen']);
+    expect((navigation.getRootState()?.routes ?? []).map((route) => route.name)).toEqual(['MainScreen']);
     expect(navigation.canGoBack()).toBe(false);
   });
 });
