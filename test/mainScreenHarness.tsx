@@ -28,7 +28,7 @@ export function waitOutAnimations(): Promise<void> {
 }
 
 /** The main screen (with its drawer) at the bottom of a stack whose lyrics screen is a stub. */
-export async function renderMainScreen() {
+export async function renderMainScreen({ waitForAnimations = true } = {}) {
   const navigation = createNavigationContainerRef<RootStackParamList>();
   const view = render(
     <SafeAreaProvider>
@@ -45,7 +45,7 @@ export async function renderMainScreen() {
     </SafeAreaProvider>,
   );
 
-  await waitOutAnimations();
+  if (waitForAnimations) await waitOutAnimations();
 
   return {
     ...view,

@@ -35,6 +35,13 @@ describe('the tone selector', () => {
     expect(offered).toEqual([...TONES]);
     expect(offered[0]).toBe('Rap Song');
   });
+
+  it('opens on a tap made while the screen is still appearing', async () => {
+    await renderMainScreen({ waitForAnimations: false });
+    fireEvent.press(toneSelector());
+    await waitOutAnimations();
+    expect(screen.getAllByRole('menuitem', { includeHiddenElements: true })).toHaveLength(TONES.length);
+  });
 });
 
 describe('_generateLyrics', () => {

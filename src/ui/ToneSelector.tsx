@@ -16,6 +16,15 @@ export interface ToneSelectorProps {
 export function ToneSelector({ selectedTone, onSelect }: ToneSelectorProps) {
   const theme = useTheme();
   const [open, setOpen] = useState(false);
+  // Paper's Menu plays its closing animation once when it mounts, and an opening that starts
+  // meanwhile (a tap while the screen fades in) is undone when that animation ends, leaving the
+  // menu stuck shut. A fresh Menu for every opening never meets that animation.
+  const [openings, setOpenings] = useState(0);
+
+  function openMenu(): void {
+    setOpenings((count) => count + 1);
+    setOpen(true);
+  }
   const [width, setWidth] = useState<number | undefined>(undefined);
 
   function choose(tone: string): void {
@@ -29,7 +38,7 @@ export function ToneSelector({ selectedTone, onSelect }: ToneSelectorProps) {
       accessibilityRole="button"
       accessibilityLabel={`${a11y.toneSelector}: ${selectedTone}`}
       accessibilityState={{ expanded: open }}
-      onPress={() => setOpen(true)}
+      onPress={openMenu}
       onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
       style={styles.field}
     >
@@ -41,7 +50,14 @@ export function ToneSelector({ selectedTone, onSelect }: ToneSelectorProps) {
   );
 
   return (
-    <Menu visible={open} onDismiss={() => setOpen(false)} anchor={field} anchorPosition="bottom" contentStyle={{ width }}>
+    <Menu
+      key={openings}
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      anchor={field}
+      anchorPosition="bottom"
+      contentStyle={{ width }}
+    >
       <View testID="tone-menu" accessibilityRole="menu" accessibilityLabel={a11y.toneSelector}>
         {TONES.map((tone) => (
           <Menu.Item
