@@ -2,7 +2,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 
 import { palette } from '../src/ui/theme';
 import { TONES } from '../src/ui/tones';
-import { openApp, passSplashScreen, chooseTone } from './support/app';
+import { chooseTone, openApp } from './support/app';
 import { seriousViolations } from './support/axe';
 import { launchBrowser } from './support/browser';
 import { startFakeChatServer, type FakeChatServer } from './support/fakeChatServer';
