@@ -15,6 +15,12 @@ import { TitleField } from './TitleField';
 import { ToneSelector } from './ToneSelector';
 import { DEFAULT_TONE } from './tones';
 
+// Defined once: Paper cross-fades (and rotates) an action's icon whenever the icon function
+// changes, which an inline function would do on every keystroke.
+function menuIcon({ size, color }: { size: number; color: string }) {
+  return <MenuIcon width={size} height={size} color={color} />;
+}
+
 /** Where a song is asked for: a title, a tone, and "Generate Lyrics". */
 export function MainScreen({ navigation }: MainPageProps) {
   const [title, setTitle] = useState('');
@@ -37,7 +43,7 @@ export function MainScreen({ navigation }: MainPageProps) {
     <View style={styles.page}>
       <Appbar.Header mode="center-aligned" style={styles.appBar}>
         <Appbar.Action
-          icon={({ size, color }) => <MenuIcon width={size} height={size} color={color} />}
+          icon={menuIcon}
           color={palette.white}
           accessibilityLabel={a11y.openMenu}
           onPress={() => navigation.openDrawer()}
