@@ -1,8 +1,8 @@
 module.exports = function (api) {
-  const underJest = process.env.NODE_ENV === 'test';
-  api.cache.using(() => underJest);
+  api.cache(true);
   return {
     presets: ['babel-preset-expo'],
-    plugins: underJest ? [require.resolve('./test/babelDynamicImport')] : [],
+    // Under Jest, import() becomes a require() (bundlers keep it, to load code on demand).
+    env: { test: { plugins: ['@babel/plugin-transform-dynamic-import'] } },
   };
 };

@@ -61,7 +61,7 @@ function StartUpError({ problem }: { problem: string }) {
 
 export function Root() {
   return (
-    <Stack.Navigator initialRouteName="SplashScreen" screenOptions={{ headerShown: false }}>
+    <Stack.Navigator initialRouteName="SplashScreen" screenOptions={{ headerShown: false, cardStyle: { flex: 1 } }}>
       <Stack.Screen name="SplashScreen" component={SplashScreen} />
       <Stack.Screen name="MainScreen" component={MainScreenRoute} options={fadeRoute} />
       <Stack.Screen name="ChatScreen" component={ChatScreen} options={fadeRoute} />

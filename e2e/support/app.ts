@@ -19,9 +19,15 @@ export function settingsText(settings: Record<string, string>): string {
  * Opens the app in a fresh browser context with the given settings file (`null`: none), so
  * that one web build serves every test.
  */
-export async function openApp(browser: Browser, url: string, settings: SettingsFile): Promise<OpenedApp> {
+export async function openApp(
+  browser: Browser,
+  url: string,
+  settings: SettingsFile,
+  beforeLoad?: (page: Page) => Promise<void>,
+): Promise<OpenedApp> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   const page = await context.newPage();
+  await beforeLoad?.(page);
   const consoleLines: string[] = [];
   page.on('console', (message) => consoleLines.push(message.text()));
   await page.route('**/app.env', (route) =>
@@ -85,8 +91,9 @@ export async function openLyricsScreen(
   url: string,
   settings: SettingsFile,
   request: LyricsRequest = { title: 'Summer Nights', tone: 'Rap Song' },
+  beforeLoad?: (page: Page) => Promise<void>,
 ): Promise<OpenedApp> {
-  const app = await openApp(browser, url, withShortAdRoad(settings));
+  const app = await openApp(browser, url, withShortAdRoad(settings), beforeLoad);
   try {
     await passSplashScreen(app.page);
     await generateLyrics(app.page, request);
