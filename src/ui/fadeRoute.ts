@@ -35,7 +35,7 @@ export const forFade: StackCardStyleInterpolator = ({ current }) => ({
 /** Options of a stack screen that fades in over the page below it and fades out on back. */
 export const fadeRoute: StackNavigationOptions = {
   // Any named animation but 'none': without one the stack does not animate in a browser at all.
-  // The spec and interpolator below replace everything the name would bring.
+  // The timing and interpolator below replace everything the name would bring.
   animation: 'fade',
   transitionSpec: { open: fadeSpec, close: fadeSpec },
   cardStyleInterpolator: forFade,
