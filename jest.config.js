@@ -6,17 +6,25 @@ const testPathIgnorePatterns = ['/node_modules/', '<rootDir>/e2e/', '<rootDir>/d
 const moduleNameMapper = {
   '\\.svg$': '<rootDir>/test/svgMock.tsx',
 };
+// The whole app renders under Jest: drawer, gestures, Reanimated.
+const wholeApp = {
+  resolver: '<rootDir>/test/jestResolver.js',
+  setupFiles: ['react-native-gesture-handler/jestSetup.js', '<rootDir>/test/jestSetup.ts'],
+  setupFilesAfterEnv: ['<rootDir>/test/jestAfterEnv.ts'],
+};
 // Tests of the phone's side of src/platform/ (name.native.test.ts) run with Android's module
 // resolution, where `./name` is `./name.native.ts`.
 const nativePlatformTests = '<rootDir>/src/platform/**/*.native.test.{ts,tsx}';
 
 module.exports = {
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'app',
       preset: 'jest-expo',
       testPathIgnorePatterns: [...testPathIgnorePatterns, '<rootDir>/src/platform/.*\\.native\\.test\\.tsx?$'],
       moduleNameMapper,
+      ...wholeApp,
     },
     {
       displayName: 'android',
@@ -24,6 +32,7 @@ module.exports = {
       testMatch: [nativePlatformTests],
       testPathIgnorePatterns,
       moduleNameMapper,
+      ...wholeApp,
     },
   ],
 };

@@ -1,4 +1,4 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
@@ -7,18 +7,52 @@ import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { loadSettings } from './config/loadSettings';
+import { SettingsError } from './config/settingsFile';
+import { initializeAds } from './platform/ads';
+import { GestureRoot } from './platform/gestureRoot';
+import type { ReadSettingsFile } from './platform/settingsSource';
+import { HomeScreenProviderScope } from './provider/HomeScreenProvider';
 import { ChatScreen } from './ui/ChatScreen';
+import { fadeRoute } from './ui/fadeRoute';
+import { loadFonts } from './ui/fonts';
+import { loadMainScreen, MainScreenRoute } from './ui/mainScreenLoader';
 import type { RootStackParamList } from './ui/routes';
+import { SplashScreen } from './ui/SplashScreen';
+import { START_UP_FAILED } from './ui/texts';
+import { errorText } from './utils/errorText';
+import { debugLog } from './utils/log';
 
 const Stack = createStackNavigator<RootStackParamList>();
 
-type StartUp = { state: 'loading' } | { state: 'ready' } | { state: 'failed'; problem: string };
+export type StartUpOutcome = { state: 'ready' } | { state: 'failed'; problem: string };
 
+function startUpProblem(error: unknown): string {
+  // A SettingsError names the file or the key, never a value.
+  if (error instanceof SettingsError) return error.message;
+  return 'The settings file .env could not be read: ' + errorText(error);
+}
+
+/**
+ * Loads what the first screen needs: the settings, without which the app cannot start, and the
+ * title font, without which titles fall back to the system font.
+ */
+export async function startUp(read?: ReadSettingsFile): Promise<StartUpOutcome> {
+  const fonts = loadFonts().catch((error: unknown) => debugLog('The title font did not load: ' + errorText(error)));
+  try {
+    await loadSettings(read);
+  } catch (error) {
+    return { state: 'failed', problem: startUpProblem(error) };
+  }
+  await fonts;
+  return { state: 'ready' };
+}
+
+/** Shown instead of the splash screen when the app cannot start. */
 function StartUpError({ problem }: { problem: string }) {
   return (
     <View style={styles.errorPage}>
       <Text accessibilityRole="header" style={styles.errorTitle}>
-        Songloom could not start
+        {START_UP_FAILED}
       </Text>
       <Text>{problem}</Text>
     </View>
@@ -27,45 +61,60 @@ function StartUpError({ problem }: { problem: string }) {
 
 export function Root() {
   return (
-    <Stack.Navigator screenOptions={{ headerShown: false, cardStyle: { flex: 1 } }}>
-      <Stack.Screen
-        name="ChatScreen"
-        component={ChatScreen}
-        initialParams={{ title: 'Summer Nights', tone: 'Rap Song' }}
-      />
+    <Stack.Navigator initialRouteName="SplashScreen" screenOptions={{ headerShown: false, cardStyle: { flex: 1 } }}>
+      <Stack.Screen name="SplashScreen" component={SplashScreen} />
+      <Stack.Screen name="MainScreen" component={MainScreenRoute} options={fadeRoute} />
+      <Stack.Screen name="ChatScreen" component={ChatScreen} options={fadeRoute} />
     </Stack.Navigator>
   );
 }
 
-export function App() {
-  const [startUp, setStartUp] = useState<StartUp>({ state: 'loading' });
+/** The application root: blank until start-up has finished, then the splash screen or the error. */
+export function App({ startUp: started }: { startUp: Promise<StartUpOutcome> }) {
+  const [outcome, setOutcome] = useState<StartUpOutcome | null>(null);
   useEffect(() => {
-    loadSettings().then(
-      () => setStartUp({ state: 'ready' }),
-      (error: unknown) =>
-        setStartUp({ state: 'failed', problem: error instanceof Error ? error.message : String(error) }),
-    );
-  }, []);
+    let live = true;
+    void started.then((result) => {
+      if (!live) return;
+      setOutcome(result);
+      // The splash screen is up: fetch what comes after it while the ad loads.
+      if (result.state === 'ready') void loadMainScreen().catch(() => {}); // the route reports a failure
+    });
+    return () => {
+      live = false;
+    };
+  }, [started]);
 
   return (
-    <SafeAreaProvider>
-      <PaperProvider theme={MD3LightTheme}>
-        {startUp.state === 'failed' && <StartUpError problem={startUp.problem} />}
-        {startUp.state === 'ready' && (
-          <NavigationContainer>
-            <Root />
-          </NavigationContainer>
-        )}
-      </PaperProvider>
-    </SafeAreaProvider>
+    <GestureRoot style={styles.fill}>
+      <SafeAreaProvider>
+        <PaperProvider theme={MD3LightTheme}>
+          {outcome?.state === 'failed' && <StartUpError problem={outcome.problem} />}
+          {outcome?.state === 'ready' && (
+            <HomeScreenProviderScope>
+              {/* The page keeps the app's name as its title instead of the route's name. */}
+              <NavigationContainer theme={DefaultTheme} documentTitle={{ enabled: false }}>
+                <Root />
+              </NavigationContainer>
+            </HomeScreenProviderScope>
+          )}
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureRoot>
   );
 }
 
 export function main(): void {
-  registerRootComponent(App);
+  // Started, never awaited: if it fails, ads simply fail to load later.
+  initializeAds().catch((error: unknown) => debugLog('Mobile Ads initialisation failed: ' + errorText(error)));
+  const started = startUp();
+  registerRootComponent(function Songloom() {
+    return <App startUp={started} />;
+  });
 }
 
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
   errorPage: { flex: 1, justifyContent: 'center', padding: 24, gap: 12, backgroundColor: '#FFFFFF' },
   errorTitle: { fontSize: 20, fontWeight: 'bold' },
 });

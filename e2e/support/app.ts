@@ -43,17 +43,64 @@ export async function openApp(
   return { page, consoleLines, close: () => context.close() };
 }
 
+export interface LyricsRequest {
+  title: string;
+  tone: string;
+}
+
 /**
- * Opens the app and brings it to the lyrics screen for the title and tone. Every browser test
- * that needs the lyrics screen comes through here, so the way there lives in one place.
+ * Unless a test says otherwise, the stand-in ad network fails at once, so the road to the
+ * lyrics screen does not pass through an ad.
+ */
+function withShortAdRoad(settings: SettingsFile): SettingsFile {
+  if (settings === null) return null;
+  if (typeof settings === 'string') return /^AD_STAND_IN=/m.test(settings) ? settings : `${settings}\nAD_STAND_IN=failed`;
+  return { AD_STAND_IN: 'failed', ...settings };
+}
+
+/** From the splash screen to the main screen: "Ask Anything!", then closes the ad if one shows. */
+export async function passSplashScreen(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Ask Anything!' }).click();
+  // A loaded ad covers the app from the tap on (the stand-in draws it in the click handler).
+  const closeAd = page.getByRole('button', { name: 'Close ad' });
+  if (await closeAd.isVisible()) await closeAd.click();
+  await page.getByRole('button', { name: 'Generate Lyrics' }).waitFor();
+}
+
+export async function chooseTone(page: Page, tone: string): Promise<void> {
+  await page.getByTestId('tone-selector').click();
+  await page.getByRole('menuitem', { name: tone, exact: true }).click();
+  await page.getByRole('button', { name: `Song tone: ${tone}`, exact: true }).waitFor();
+}
+
+/** On the main screen: types the title, picks the tone, taps "Generate Lyrics". */
+export async function generateLyrics(page: Page, request: LyricsRequest): Promise<void> {
+  await page.getByTestId('title-field').fill(request.title);
+  await chooseTone(page, request.tone);
+  await page.getByRole('button', { name: 'Generate Lyrics' }).click();
+}
+
+/**
+ * Opens the app and brings it to the lyrics screen for the title and tone, the way a user does:
+ * splash, "Ask Anything!", the ad closed if one shows, the title typed, the tone picked,
+ * "Generate Lyrics". Every browser test that needs the lyrics screen comes through here, so the
+ * way there lives in one place.
  */
 export async function openLyricsScreen(
   browser: Browser,
   url: string,
   settings: SettingsFile,
-  // The title and tone are fixed until the main screen exists.
-  _request: { title: string; tone: string } = { title: 'Summer Nights', tone: 'Rap Song' },
+  request: LyricsRequest = { title: 'Summer Nights', tone: 'Rap Song' },
   beforeLoad?: (page: Page) => Promise<void>,
 ): Promise<OpenedApp> {
-  return openApp(browser, url, settings, beforeLoad);
+  const app = await openApp(browser, url, withShortAdRoad(settings), beforeLoad);
+  try {
+    await passSplashScreen(app.page);
+    await generateLyrics(app.page, request);
+    await app.page.getByText('Story: ' + request.title, { exact: true }).waitFor();
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  return app;
 }

@@ -1,3 +1,4 @@
+import type { DrawerScreenProps } from '@react-navigation/drawer';
 import type { StackScreenProps } from '@react-navigation/stack';
 
 export type RootStackParamList = {
@@ -7,3 +8,10 @@ export type RootStackParamList = {
 };
 
 export type ScreenProps<Name extends keyof RootStackParamList> = StackScreenProps<RootStackParamList, Name>;
+
+/** The main screen's drawer holds one page: the main screen itself. */
+export type MainDrawerParamList = {
+  Home: undefined;
+};
+
+export type MainPageProps = DrawerScreenProps<MainDrawerParamList, 'Home'>;

@@ -25,3 +25,17 @@ export const lyricsText = {
   fontSize: 16,
   lineHeight: 24,
 } as const;
+
+/** The outline of the main screen's title field and tone selector. */
+export const fieldOutline = {
+  borderWidth: 1,
+  borderColor: palette.teal500,
+  borderRadius: 10,
+} as const;
+
+/** The filled buttons' look: teal 700 behind a white label, corners of radius 10. */
+export const filledButton = {
+  buttonColor: palette.teal700,
+  textColor: palette.white,
+  style: { borderRadius: 10 },
+} as const;

@@ -1,0 +1,98 @@
+import type { Browser } from 'playwright-core';
+
+import { STAND_IN_ANSWER_MS } from '../src/platform/ads.web';
+import { openApp, passSplashScreen, settingsText } from './support/app';
+import { launchBrowser } from './support/browser';
+import { serveWebBuild, type WebServer } from './support/webServer';
+
+let browser: Browser;
+let web: WebServer;
+
+beforeAll(async () => {
+  [browser, web] = await Promise.all([launchBrowser(), serveWebBuild()]);
+});
+afterAll(async () => {
+  await Promise.all([browser?.close(), web?.close()]);
+});
+
+describe('start-up', () => {
+  it.each([
+    ['missing', null, 'The settings file .env is missing.'],
+    ['empty', '', 'The settings file .env is empty.'],
+    ['invalid', settingsText({ CHAT_BEARER_TOKEN: 'tok-987', PRIVACY_POLICY_URL: 'tok-987' }), 'The setting PRIVACY_POLICY_URL is not valid: must be an http or https address.'],
+  ])('with a %s settings file shows what is wrong instead of the splash', async (_case, file, problem) => {
+    const app = await openApp(browser, web.url, file);
+    try {
+      await app.page.getByRole('heading', { name: 'Songloom could not start' }).waitFor();
+      await app.page.getByText(problem, { exact: true }).waitFor();
+      expect(await app.page.getByRole('img', { name: 'Songloom logo' }).count()).toBe(0);
+      expect(await app.page.content()).not.toContain('tok-987');
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('the splash screen and the stand-in ad', () => {
+  it('keeps its spinner and offers no button while the ad network never answers', async () => {
+    const app = await openApp(browser, web.url, { AD_STAND_IN: 'never' });
+    try {
+      await app.page.getByRole('progressbar', { name: 'Loading' }).waitFor();
+      await app.page.waitForTimeout(STAND_IN_ANSWER_MS * 3);
+      expect(await app.page.getByRole('progressbar', { name: 'Loading' }).isVisible()).toBe(true);
+      expect(await app.page.getByRole('button', { name: 'Ask Anything!' }).count()).toBe(0);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('after a failed load goes straight to the main screen, with no ad', async () => {
+    const app = await openApp(browser, web.url, { AD_STAND_IN: 'failed' });
+    try {
+      await app.page.getByRole('button', { name: 'Ask Anything!' }).click();
+      await app.page.getByRole('button', { name: 'Generate Lyrics' }).waitFor();
+      expect(await app.page.getByRole('dialog').count()).toBe(0);
+      expect(app.consoleLines).toContain(
+        'InterstitialAd failed to load: No fill: the stand-in ad network is set to fail every request.',
+      );
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('the drawer links', () => {
+  it('Privacy Policy opens the privacy page in a new browser view and leaves the drawer open', async () => {
+    const privacy = `${web.url}/privacy-policy`;
+    const app = await openApp(browser, web.url, { AD_STAND_IN: 'failed', PRIVACY_POLICY_URL: privacy });
+    try {
+      await passSplashScreen(app.page);
+      await app.page.getByRole('button', { name: 'Open navigation menu' }).click();
+      const [popup] = await Promise.all([
+        app.page.context().waitForEvent('page'),
+        app.page.getByRole('button', { name: 'Privacy Policy' }).click(),
+      ]);
+      await popup.waitForLoadState('domcontentloaded');
+      expect(popup.url()).toBe(privacy);
+      expect(await app.page.getByRole('button', { name: 'Home' }).isVisible()).toBe(true);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('Feedback Us, with no store app to take the link, leaves the app as it was', async () => {
+    const app = await openApp(browser, web.url, { AD_STAND_IN: 'failed', ANDROID_APPLICATION_ID: 'com.example.lyrics' });
+    try {
+      await passSplashScreen(app.page);
+      await app.page.getByTestId('title-field').fill('Kept');
+      await app.page.getByRole('button', { name: 'Open navigation menu' }).click();
+      await app.page.getByRole('button', { name: 'Feedback Us' }).click();
+      await app.page.waitForTimeout(300);
+      expect(app.page.url()).toBe(web.url + '/');
+      expect(await app.page.getByRole('button', { name: 'Home' }).isVisible()).toBe(true);
+      expect(await app.page.getByTestId('title-field').inputValue()).toBe('Kept');
+    } finally {
+      await app.close();
+    }
+  });
+});

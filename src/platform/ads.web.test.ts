@@ -1,0 +1,95 @@
+/**
+ * @jest-environment jsdom
+ */
+import { setLoadedSettings, settingsFromFile } from '../config/settings';
+import type { InterstitialAd } from './ads';
+import { loadInterstitialAd, STAND_IN_ANSWER_MS, STAND_IN_TEXTS } from './ads.web';
+
+const UNIT = 'ca-app-pub-3940256099942544/1033173712';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  document.body.innerHTML = '';
+});
+
+function loadWith(answer: string) {
+  setLoadedSettings(settingsFromFile(`AD_STAND_IN=${answer}`));
+  const outcome = { loaded: [] as InterstitialAd[], failed: [] as Error[] };
+  void loadInterstitialAd(UNIT, {
+    onAdLoaded: (ad) => outcome.loaded.push(ad),
+    onAdFailedToLoad: (error) => outcome.failed.push(error),
+  });
+  return outcome;
+}
+
+function overlay(): HTMLElement | null {
+  return document.querySelector('[role="dialog"]');
+}
+
+describe('the stand-in answers a load as the AD_STAND_IN setting says', () => {
+  it.each([
+    ['loaded', 1, 0],
+    ['failed', 0, 1],
+    ['never', 0, 0],
+  ])('%s', (answer, loaded, failed) => {
+    const outcome = loadWith(answer);
+    jest.advanceTimersByTime(STAND_IN_ANSWER_MS - 1);
+    expect(outcome.loaded.length + outcome.failed.length).toBe(0);
+    jest.advanceTimersByTime(60_000);
+    expect(outcome.loaded).toHaveLength(loaded);
+    expect(outcome.failed).toHaveLength(failed);
+  });
+});
+
+describe('a shown stand-in ad', () => {
+  function shown() {
+    const outcome = loadWith('loaded');
+    jest.advanceTimersByTime(STAND_IN_ANSWER_MS);
+    const ad = outcome.loaded[0] as InterstitialAd;
+    const events: string[] = [];
+    ad.fullScreenContentCallback = {
+      onAdShowedFullScreenContent: (it) => events.push(`${it} shown`),
+      onAdImpression: () => events.push('impression'),
+      onAdDismissedFullScreenContent: () => events.push('dismissed'),
+      onAdFailedToShowFullScreenContent: (_it, error) => events.push('failed to show: ' + error.message),
+    };
+    ad.show();
+    return { ad, events };
+  }
+
+  it('covers the page with a modal dialog whose close control has the focus', () => {
+    const { events } = shown();
+    const dialog = overlay();
+    expect(dialog?.getAttribute('aria-modal')).toBe('true');
+    expect(dialog?.getAttribute('aria-label')).toBe(STAND_IN_TEXTS.dialog);
+    expect(dialog?.style.position).toBe('fixed');
+    expect(document.activeElement?.getAttribute('aria-label')).toBe(STAND_IN_TEXTS.close);
+    expect(events).toEqual([`InterstitialAd(${UNIT}) shown`, 'impression']);
+  });
+
+  it.each([
+    ['the close control', () => (document.activeElement as HTMLElement).click()],
+    ['Escape', () => overlay()?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))],
+  ])('is dismissed with %s, and then is gone', (_how, close) => {
+    const { events } = shown();
+    close();
+    expect(overlay()).toBeNull();
+    expect(events.slice(2)).toEqual(['dismissed']);
+  });
+
+  it('cannot be shown a second time', () => {
+    const { ad, events } = shown();
+    (document.activeElement as HTMLElement).click();
+    ad.show();
+    expect(overlay()).toBeNull();
+    expect(events.slice(3)).toEqual(['failed to show: This interstitial ad was already shown or released.']);
+  });
+
+  it('dispose() takes the overlay away without reporting a dismissal', () => {
+    const { ad, events } = shown();
+    ad.dispose();
+    expect(overlay()).toBeNull();
+    expect(events).not.toContain('dismissed');
+  });
+});

@@ -1,0 +1,140 @@
+import { getSettings } from '../config/settings';
+import type { FullScreenContentCallback, InitializeAds, InterstitialAd, LoadInterstitialAd } from './ads';
+
+// The browser has no Google Mobile Ads SDK. This stand-in keeps the SDK's contract so the app's
+// ad path runs unchanged in the browser build and its tests: the AD_STAND_IN setting decides how
+// a load is answered (loaded, failed, or never), and a shown ad covers the page with a
+// full-screen interstitial that the user closes.
+
+/** About an ad network's round trip, so the splash screen's spinner is seen. */
+export const STAND_IN_ANSWER_MS = 600;
+
+export const STAND_IN_TEXTS = {
+  dialog: 'Advertisement',
+  close: 'Close ad',
+  heading: 'Test ad',
+  body: 'This stands in for an interstitial ad in the browser build.',
+  noFill: 'No fill: the stand-in ad network is set to fail every request.',
+} as const;
+
+export const initializeAds: InitializeAds = async () => {};
+
+/** Styles the stand-in's own DOM; it lives outside the app's React tree, like the SDK's views. */
+function styled<K extends keyof HTMLElementTagNameMap>(tag: K, style: Partial<CSSStyleDeclaration>): HTMLElementTagNameMap[K] {
+  const element = document.createElement(tag);
+  Object.assign(element.style, style);
+  return element;
+}
+
+function buildOverlay(onClose: () => void): HTMLElement {
+  const overlay = styled('div', {
+    position: 'fixed',
+    inset: '0',
+    zIndex: '2147483647',
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: '12px',
+    padding: '24px',
+    backgroundColor: '#212121',
+    color: '#FFFFFF',
+    fontFamily: 'sans-serif',
+    textAlign: 'center',
+  });
+  overlay.setAttribute('role', 'dialog');
+  overlay.setAttribute('aria-modal', 'true');
+  overlay.setAttribute('aria-label', STAND_IN_TEXTS.dialog);
+  overlay.dataset.testid = 'stand-in-ad';
+
+  const close = styled('button', {
+    position: 'absolute',
+    top: '12px',
+    right: '12px',
+    width: '48px',
+    height: '48px',
+    border: 'none',
+    borderRadius: '24px',
+    backgroundColor: '#424242',
+    color: '#FFFFFF',
+    fontSize: '24px',
+    cursor: 'pointer',
+  });
+  close.type = 'button';
+  close.setAttribute('aria-label', STAND_IN_TEXTS.close);
+  close.textContent = '\u00D7';
+  close.addEventListener('click', onClose);
+
+  const heading = styled('h2', { margin: '0', fontSize: '28px' });
+  heading.textContent = STAND_IN_TEXTS.heading;
+  const body = styled('p', { margin: '0', fontSize: '16px' });
+  body.textContent = STAND_IN_TEXTS.body;
+
+  // The close control is the only thing to reach while the ad covers the app.
+  overlay.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') onClose();
+    if (event.key === 'Tab') {
+      event.preventDefault();
+      close.focus();
+    }
+  });
+  overlay.append(close, heading, body);
+  return overlay;
+}
+
+class StandInInterstitialAd implements InterstitialAd {
+  fullScreenContentCallback: FullScreenContentCallback | null = null;
+  private overlay: HTMLElement | null = null;
+  private focusBefore: Element | null = null;
+  private shown = false;
+  private released = false;
+
+  constructor(readonly adUnitId: string) {}
+
+  show(): void {
+    if (this.released || this.shown) {
+      this.fullScreenContentCallback?.onAdFailedToShowFullScreenContent?.(
+        this,
+        new Error('This interstitial ad was already shown or released.'),
+      );
+      return;
+    }
+    this.shown = true;
+    this.focusBefore = document.activeElement;
+    this.overlay = buildOverlay(() => this.close());
+    document.body.appendChild(this.overlay);
+    this.overlay.querySelector('button')?.focus();
+    this.fullScreenContentCallback?.onAdShowedFullScreenContent?.(this);
+    this.fullScreenContentCallback?.onAdImpression?.(this);
+  }
+
+  dispose(): void {
+    this.released = true;
+    this.removeOverlay();
+  }
+
+  toString(): string {
+    return `InterstitialAd(${this.adUnitId})`;
+  }
+
+  private close(): void {
+    if (this.overlay === null) return;
+    this.removeOverlay();
+    if (this.focusBefore instanceof HTMLElement) this.focusBefore.focus();
+    this.fullScreenContentCallback?.onAdDismissedFullScreenContent?.(this);
+  }
+
+  private removeOverlay(): void {
+    this.overlay?.remove();
+    this.overlay = null;
+  }
+}
+
+export const loadInterstitialAd: LoadInterstitialAd = async (adUnitId, callback) => {
+  const answer = getSettings().AD_STAND_IN;
+  if (answer === 'never') return;
+  setTimeout(() => {
+    if (answer === 'loaded') callback.onAdLoaded(new StandInInterstitialAd(adUnitId));
+    else callback.onAdFailedToLoad(new Error(STAND_IN_TEXTS.noFill));
+  }, STAND_IN_ANSWER_MS);
+};

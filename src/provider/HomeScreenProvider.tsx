@@ -1,0 +1,43 @@
+import * as Linking from 'expo-linking';
+import * as WebBrowser from 'expo-web-browser';
+import { createContext, useContext, useState, type ReactNode } from 'react';
+
+import { COULD_NOT_LAUNCH } from '../ui/texts';
+
+const WEB_PAGE = /^https?:\/\//i;
+
+/** The app-wide shared object: it opens links for every screen. */
+export class HomeScreenProvider {
+  /**
+   * Opens a web page in an in-app browser view and any other link (market:, mailto:) in the app
+   * that handles it. Fails with "Could not launch <link>" when nothing was opened; an error of
+   * the launcher itself reaches the caller unchanged.
+   */
+  async mylaunchUrl(link: string): Promise<void> {
+    if (!(await open(link))) throw new Error(COULD_NOT_LAUNCH + link);
+  }
+}
+
+async function open(link: string): Promise<boolean> {
+  if (WEB_PAGE.test(link)) {
+    // "locked" means another browser view is still open, so this one never showed.
+    const result = await WebBrowser.openBrowserAsync(link);
+    return result.type !== WebBrowser.WebBrowserResultType.LOCKED;
+  }
+  const opened: unknown = await Linking.openURL(link);
+  return opened !== false;
+}
+
+const HomeScreenProviderContext = createContext<HomeScreenProvider | null>(null);
+
+/** Makes one HomeScreenProvider reachable from every screen below it, for as long as it lives. */
+export function HomeScreenProviderScope({ children }: { children: ReactNode }) {
+  const [provider] = useState(() => new HomeScreenProvider());
+  return <HomeScreenProviderContext.Provider value={provider}>{children}</HomeScreenProviderContext.Provider>;
+}
+
+export function useHomeScreenProvider(): HomeScreenProvider {
+  const provider = useContext(HomeScreenProviderContext);
+  if (provider === null) throw new Error('useHomeScreenProvider needs a HomeScreenProviderScope above it.');
+  return provider;
+}
