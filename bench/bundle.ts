@@ -12,6 +12,12 @@ import type { Benchmark } from './types';
 
 const TARGET_BYTES = 400_000;
 
+/** True once the splash screen's logo image has loaded and is in the page. */
+export const SPLASH_LOGO_PAINTED = `(() => {
+  const image = document.querySelector('[aria-label="Songloom logo"] img');
+  return image !== null && image.complete && image.naturalWidth > 0;
+})()`;
+
 function gzipSize(bytes: Buffer): number {
   return zlib.gzipSync(bytes, { level: 9 }).length;
 }
@@ -30,12 +36,17 @@ export const bundle: Benchmark = {
     buildWebApp();
     const [browser, web] = await Promise.all([launchBrowser(), serveWebBuild()]);
     try {
+      // Scripts asked for until the splash logo is on screen; what loads after it (the next
+      // screens, fetched while the splash shows) does not delay the start.
       const loaded = new Set<string>();
+      let splashShown = false;
       const app = await openApp(browser, web.url, { AD_STAND_IN: 'never' }, async (page) => {
         page.on('request', (request) => {
-          if (request.resourceType() === 'script') loaded.add(new URL(request.url()).pathname);
+          if (!splashShown && request.resourceType() === 'script') loaded.add(new URL(request.url()).pathname);
         });
       });
+      await app.page.waitForFunction(SPLASH_LOGO_PAINTED);
+      splashShown = true;
       await app.page.waitForLoadState('networkidle');
       await app.close();
 

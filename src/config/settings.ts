@@ -1,11 +1,12 @@
-import { z } from 'zod';
+// zod's mini build: the same validation, at a fraction of the download of the chained API.
+import * as z from 'zod/mini';
 
 import { parseSettingsFile, SettingsError } from './settingsFile';
 
-const httpUrl = z
-  .string()
-  .url('must be an http or https address')
-  .refine((value) => /^https?:\/\//i.test(value), 'must be an http or https address');
+const HTTP_URL_MESSAGE = 'must be an http or https address';
+const httpUrl = (fallback: string) => z._default(z.url({ protocol: /^https?$/, message: HTTP_URL_MESSAGE }), fallback);
+const matching = (pattern: RegExp, message: string, fallback: string) =>
+  z._default(z.string().check(z.regex(pattern, message)), fallback);
 
 /** The stand-in ad of the web build answers a load request this way. */
 export const AD_STAND_IN_ANSWERS = ['loaded', 'failed', 'never'] as const;
@@ -18,35 +19,38 @@ export type AdStandInAnswer = (typeof AD_STAND_IN_ANSWERS)[number];
  */
 export const settingsSchema = z.object({
   /** Where the chat-completions requests go: our relay, which holds the OpenAI key. */
-  CHAT_BASE_URL: httpUrl.default('http://127.0.0.1:8787'),
+  CHAT_BASE_URL: httpUrl('http://127.0.0.1:8787'),
   /** Sent as "Authorization: Bearer <value>": the relay's client token, or nothing. */
-  CHAT_BEARER_TOKEN: z.string().default(''),
+  CHAT_BEARER_TOKEN: z._default(z.string(), ''),
   /** Interstitial ad unit; the default is Google's published test unit. */
-  AD_UNIT_ID: z
-    .string()
-    .regex(/^ca-app-pub-\d+\/\d+$/, 'must look like ca-app-pub-<publisher>/<unit>')
-    .default('ca-app-pub-3940256099942544/1033173712'),
+  AD_UNIT_ID: matching(
+    /^ca-app-pub-\d+\/\d+$/,
+    'must look like ca-app-pub-<publisher>/<unit>',
+    'ca-app-pub-3940256099942544/1033173712',
+  ),
   /** The Google Mobile Ads app id built into the Android app; the default is Google's test app. */
-  ADMOB_ANDROID_APP_ID: z
-    .string()
-    .regex(/^ca-app-pub-\d+~\d+$/, 'must look like ca-app-pub-<publisher>~<app>')
-    .default('ca-app-pub-3940256099942544~3347511713'),
+  ADMOB_ANDROID_APP_ID: matching(
+    /^ca-app-pub-\d+~\d+$/,
+    'must look like ca-app-pub-<publisher>~<app>',
+    'ca-app-pub-3940256099942544~3347511713',
+  ),
   /** How the browser build's stand-in ad answers a load request. */
-  AD_STAND_IN: z.enum(AD_STAND_IN_ANSWERS).default('loaded'),
+  AD_STAND_IN: z._default(z.enum(AD_STAND_IN_ANSWERS), 'loaded'),
   /** The Android application id, also used for the store link. */
-  ANDROID_APPLICATION_ID: z
-    .string()
-    .regex(/^[a-zA-Z][\w]*(\.[a-zA-Z][\w]*)+$/, 'must be a Java package name such as com.example.app')
-    .default('com.songloom.app'),
+  ANDROID_APPLICATION_ID: matching(
+    /^[a-zA-Z][\w]*(\.[a-zA-Z][\w]*)+$/,
+    'must be a Java package name such as com.example.app',
+    'com.songloom.app',
+  ),
   /** The privacy-policy page opened from the drawer. */
-  PRIVACY_POLICY_URL: httpUrl.default('https://songloom.app/privacy'),
+  PRIVACY_POLICY_URL: httpUrl('https://songloom.app/privacy'),
 });
 
 export type Settings = z.infer<typeof settingsSchema>;
 
 /** Validates parsed entries; unknown keys are ignored. Error messages never carry a value. */
 export function validateSettings(entries: Record<string, string>): Settings {
-  const result = settingsSchema.safeParse(entries);
+  const result = z.safeParse(settingsSchema, entries);
   if (result.success) return result.data;
   const issue = result.error.issues[0];
   const key = String(issue?.path[0] ?? 'unknown');

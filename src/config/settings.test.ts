@@ -1,0 +1,71 @@
+import { settingsFromFile, validateSettings } from './settings';
+import { parseSettingsFile, SettingsError } from './settingsFile';
+
+function problemOf(run: () => unknown): unknown {
+  try {
+    run();
+  } catch (error) {
+    if (error instanceof SettingsError) return error.problem;
+    throw error;
+  }
+  return undefined;
+}
+
+describe('parseSettingsFile', () => {
+  it.each([
+    ['one entry', 'CHAT_BASE_URL=http://x', { CHAT_BASE_URL: 'http://x' }],
+    ['comments, blank lines and CRLF', '# note\r\n\r\nA=1\r\n  B = two words  \r\n', { A: '1', B: 'two words' }],
+    ['quoted values keep their blanks', 'A=" padded "\nB=\'x\'', { A: ' padded ', B: 'x' }],
+    ['an "=" inside the value', 'A=b=c', { A: 'b=c' }],
+    ['an empty value', 'A=', { A: '' }],
+    ['only comments', '# nothing set', {}],
+  ])('%s', (_name, text, entries) => {
+    expect(parseSettingsFile(text)).toEqual(entries);
+  });
+
+  it.each([
+    ['no file', null, { kind: 'missing' }],
+    ['an empty file', '', { kind: 'empty' }],
+    ['blanks only', ' \n\t\n', { kind: 'empty' }],
+    ['a line without "="', 'A=1\nnot an entry', { kind: 'malformed', line: 2 }],
+    ['a key that is not a name', '1A=2', { kind: 'malformed', line: 1 }],
+  ])('refuses %s', (_name, text, problem) => {
+    expect(problemOf(() => parseSettingsFile(text))).toEqual(problem);
+  });
+});
+
+describe('validateSettings', () => {
+  it('fills every key a file leaves out with its development default', () => {
+    expect(settingsFromFile('AD_STAND_IN=failed')).toEqual({
+      CHAT_BASE_URL: 'http://127.0.0.1:8787',
+      CHAT_BEARER_TOKEN: '',
+      AD_UNIT_ID: 'ca-app-pub-3940256099942544/1033173712',
+      ADMOB_ANDROID_APP_ID: 'ca-app-pub-3940256099942544~3347511713',
+      AD_STAND_IN: 'failed',
+      ANDROID_APPLICATION_ID: 'com.songloom.app',
+      PRIVACY_POLICY_URL: 'https://songloom.app/privacy',
+    });
+  });
+
+  it.each([
+    ['a loopback relay', { CHAT_BASE_URL: 'http://127.0.0.1:8787' }],
+    ['a named local host', { CHAT_BASE_URL: 'http://localhost:3000' }],
+    ['an https relay with a path', { CHAT_BASE_URL: 'https://relay.example.com/songloom' }],
+    ['a real-looking ad unit', { AD_UNIT_ID: 'ca-app-pub-1234567890123456/9876543210' }],
+  ])('accepts %s', (_name, entries) => {
+    expect(() => validateSettings(entries)).not.toThrow();
+  });
+
+  it.each([
+    ['CHAT_BASE_URL', 'ftp://files.example.com'],
+    ['CHAT_BASE_URL', 'not an address'],
+    ['PRIVACY_POLICY_URL', 'javascript:alert(1)'],
+    ['AD_UNIT_ID', 'ca-app-pub-123~456'],
+    ['AD_STAND_IN', 'sometimes'],
+    ['ANDROID_APPLICATION_ID', 'songloom'],
+  ])('names %s when its value is wrong, never the value', (key, value) => {
+    const problem = problemOf(() => validateSettings({ [key]: value }));
+    expect(problem).toMatchObject({ kind: 'invalid', key });
+    expect(JSON.stringify(problem)).not.toContain(value);
+  });
+});
