@@ -25,3 +25,11 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
 };
 
 module.exports = config;
+
+// Tree shaking for production web exports (scripts/exportWeb.mjs turns it on): Metro must keep
+// ES import/export for it. Development and phone builds keep Metro's defaults.
+if (process.env.EXPO_UNSTABLE_TREE_SHAKING) {
+  config.transformer.getTransformOptions = async () => ({
+    transform: { experimentalImportSupport: true, inlineRequires: true },
+  });
+}

@@ -8,5 +8,6 @@ execFileSync(process.execPath, [path.join(root, 'scripts', 'syncSettings.mjs')],
 execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, CI: '1' },
+  // Tree shaking drops the unused parts of the libraries (most of Paper, zod's locales…).
+  env: { ...process.env, CI: '1', EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' },
 });

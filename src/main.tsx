@@ -12,11 +12,10 @@ import { initializeAds } from './platform/ads';
 import { GestureRoot } from './platform/gestureRoot';
 import type { ReadSettingsFile } from './platform/settingsSource';
 import { HomeScreenProviderScope } from './provider/HomeScreenProvider';
-import { ChatScreen } from './ui/ChatScreen';
 import { fadeRoute } from './ui/fadeRoute';
 import { loadFonts } from './ui/fonts';
-import { loadMainScreen, MainScreenRoute } from './ui/mainScreenLoader';
 import type { RootStackParamList } from './ui/routes';
+import { chatScreen, mainScreen } from './ui/screens';
 import { SplashScreen } from './ui/SplashScreen';
 import { START_UP_FAILED } from './ui/texts';
 import { errorText } from './utils/errorText';
@@ -63,8 +62,8 @@ export function Root() {
   return (
     <Stack.Navigator initialRouteName="SplashScreen" screenOptions={{ headerShown: false, cardStyle: { flex: 1 } }}>
       <Stack.Screen name="SplashScreen" component={SplashScreen} />
-      <Stack.Screen name="MainScreen" component={MainScreenRoute} options={fadeRoute} />
-      <Stack.Screen name="ChatScreen" component={ChatScreen} options={fadeRoute} />
+      <Stack.Screen name="MainScreen" component={mainScreen.Screen} options={fadeRoute} />
+      <Stack.Screen name="ChatScreen" component={chatScreen.Screen} options={fadeRoute} />
     </Stack.Navigator>
   );
 }
@@ -77,8 +76,6 @@ export function App({ startUp: started }: { startUp: Promise<StartUpOutcome> }) 
     void started.then((result) => {
       if (!live) return;
       setOutcome(result);
-      // The splash screen is up: fetch what comes after it while the ad loads.
-      if (result.state === 'ready') void loadMainScreen().catch(() => {}); // the route reports a failure
     });
     return () => {
       live = false;

@@ -9,6 +9,7 @@ import { errorText } from '../utils/errorText';
 import { debugLog } from '../utils/log';
 import { LOGO } from './assets';
 import type { ScreenProps } from './routes';
+import { loadScreensAfterSplash } from './screens';
 import { a11y, ASK_ANYTHING } from './texts';
 import { palette } from './theme';
 
@@ -88,7 +89,14 @@ export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
     <SafeAreaView style={styles.page}>
       <View style={styles.logoRegion}>
         <View style={styles.logoClip}>
-          <Image source={LOGO} style={styles.logo} accessibilityRole="image" accessibilityLabel={a11y.logo} />
+          <Image
+            source={LOGO}
+            style={styles.logo}
+            accessibilityRole="image"
+            accessibilityLabel={a11y.logo}
+            // With the splash on screen, fetch the screens after it while the ad loads.
+            onLoad={preloadNextScreens}
+          />
         </View>
       </View>
       <View style={styles.spinnerSlot}>
@@ -127,3 +135,7 @@ const styles = StyleSheet.create({
   button: { borderRadius: 10 },
   bottomSpace: { height: 20 },
 });
+
+function preloadNextScreens(): void {
+  loadScreensAfterSplash().catch(() => {}); // each route reports its own failure when shown
+}
