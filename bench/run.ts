@@ -9,6 +9,7 @@ import type { Benchmark, BenchRow } from './types';
 const BENCHMARKS: Record<string, () => Promise<Benchmark>> = {
   reveal: async () => (await import('./reveal')).reveal,
   bundle: async () => (await import('./bundle')).bundle,
+  start: async () => (await import('./start')).start,
   pdf: async () => (await import('./pdf')).pdf,
   relay: async () => (await import('./relay')).relay,
 };

@@ -1,9 +1,13 @@
-// Builds the browser version into dist/ (what the browser tests and benchmarks load).
+// Builds the browser version into dist/ (what the browser tests and benchmarks load, and
+// what is deployed).
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dist = path.join(root, 'dist');
+
 execFileSync(process.execPath, [path.join(root, 'scripts', 'syncSettings.mjs')], { stdio: 'inherit' });
 execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
   cwd: root,
@@ -11,3 +15,21 @@ execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dis
   // Tree shaking drops the unused parts of the libraries (most of Paper, zod's locales…).
   env: { ...process.env, CI: '1', EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' },
 });
+
+// The splash screen waits for the title font and shows the logo. Both would only be asked
+// for once the scripts have run; preload links fetch them alongside the scripts instead.
+const PRELOADS = [
+  { dir: 'assets/assets/fonts', prefix: 'myfont.', as: 'font', type: 'font/ttf' },
+  { dir: 'assets/assets/icons', prefix: 'logo.', as: 'image', type: 'image/png' },
+];
+const links = PRELOADS.map(({ dir, prefix, as, type }) => {
+  const file = fs.readdirSync(path.join(dist, dir)).find((name) => name.startsWith(prefix));
+  if (!file) throw new Error(`The web build has no ${dir}/${prefix}* to preload.`);
+  // Fonts are always fetched in CORS mode, so their preload must be too, or it is not reused.
+  const cors = as === 'font' ? ' crossorigin' : '';
+  return `<link rel="preload" href="/${dir}/${file}" as="${as}" type="${type}"${cors}>`;
+});
+const indexFile = path.join(dist, 'index.html');
+const index = fs.readFileSync(indexFile, 'utf8');
+if (!index.includes('<head>')) throw new Error('dist/index.html has no <head>.');
+fs.writeFileSync(indexFile, index.replace('<head>', `<head>${links.join('')}`));

@@ -11,6 +11,7 @@ import { SettingsError } from './config/settingsFile';
 import { initializeAds } from './platform/ads';
 import { GestureRoot } from './platform/gestureRoot';
 import type { ReadSettingsFile } from './platform/settingsSource';
+import { initialWindowMetrics } from './platform/windowMetrics';
 import { HomeScreenProviderScope } from './provider/HomeScreenProvider';
 import { fadeRoute } from './ui/fadeRoute';
 import { loadFonts } from './ui/fonts';
@@ -84,7 +85,7 @@ export function App({ startUp: started }: { startUp: Promise<StartUpOutcome> }) 
 
   return (
     <GestureRoot style={styles.fill}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics()}>
         <PaperProvider theme={MD3LightTheme}>
           {outcome?.state === 'failed' && <StartUpError problem={outcome.problem} />}
           {outcome?.state === 'ready' && (

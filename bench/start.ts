@@ -1,0 +1,73 @@
+// Cold start of the browser build: navigation start to the splash logo painted, in a fresh
+// browser context each run (nothing cached), beside an empty page served the same way.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { Browser } from 'playwright-core';
+
+import { settingsText } from '../e2e/support/app';
+import { launchBrowser } from '../e2e/support/browser';
+import { serveWebBuild } from '../e2e/support/webServer';
+import { SPLASH_LOGO_PAINTED } from './bundle';
+import { buildWebApp, median } from './support';
+import type { Benchmark } from './types';
+
+const RUNS = 10;
+const TARGET_MS = 300;
+
+/** Milliseconds from navigation start to the frame after `ready` first holds. */
+function paintedWhen(ready: string): string {
+  return `new Promise((resolve) => {
+    const poll = () => {
+      if (${ready}) requestAnimationFrame(() => resolve(performance.now()));
+      else requestAnimationFrame(poll);
+    };
+    poll();
+  })`;
+}
+
+async function coldRun(browser: Browser, url: string, ready: string, settings?: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  try {
+    const page = await context.newPage();
+    if (settings !== undefined) {
+      await page.route('**/app.env', (route) => route.fulfill({ status: 200, contentType: 'text/plain', body: settings }));
+    }
+    // Installed before the page's own scripts, so the first frames are seen.
+    await page.addInitScript({ content: `window.__painted = ${paintedWhen(ready)};` });
+    await page.goto(url);
+    return await page.evaluate(() => (window as unknown as { __painted: Promise<number> }).__painted);
+  } finally {
+    await context.close();
+  }
+}
+
+export const start: Benchmark = {
+  id: 'start',
+  async run() {
+    buildWebApp();
+    const emptyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'songloom-empty-'));
+    fs.writeFileSync(path.join(emptyDir, 'index.html'), '<!doctype html><html><head><title>empty</title></head><body><p>.</p></body></html>');
+    const [browser, web, empty] = await Promise.all([launchBrowser(), serveWebBuild(), serveWebBuild(emptyDir)]);
+    try {
+      const settings = settingsText({ AD_STAND_IN: 'never' });
+      const app: number[] = [];
+      const blank: number[] = [];
+      for (let run = 0; run < RUNS; run += 1) {
+        app.push(await coldRun(browser, web.url, SPLASH_LOGO_PAINTED, settings));
+        blank.push(await coldRun(browser, empty.url, 'document.body !== null'));
+      }
+      const appMs = median(app);
+      const blankMs = median(blank);
+      return [
+        { id: 'start', figure: `navigation start to splash logo painted, median of ${RUNS} cold runs`, value: appMs, unit: 'ms', target: `<= ${TARGET_MS}`, holds: appMs <= TARGET_MS },
+        { id: 'start', figure: 'empty page served the same way, median', value: blankMs, unit: 'ms' },
+        { id: 'start', figure: 'ratio app / empty page', value: appMs / blankMs, unit: '×' },
+      ];
+    } finally {
+      await Promise.all([browser.close(), web.close(), empty.close()]);
+      fs.rmSync(emptyDir, { recursive: true, force: true });
+    }
+  },
+};
