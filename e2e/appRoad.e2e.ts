@@ -1,24 +1,13 @@
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { palette } from '../src/ui/theme';
 import { TONES } from '../src/ui/tones';
-import { chooseTone, openApp } from './support/app';
+import { chooseTone, openApp, waitForLyrics } from './support/app';
+import { browserTestBed } from './support/testBed';
 import { seriousViolations } from './support/axe';
-import { launchBrowser } from './support/browser';
-import { startFakeChatServer, type FakeChatServer } from './support/fakeChatServer';
 import { box, colourDistance, pixelsAt, rgbOf, type Point } from './support/screenshot';
-import { serveWebBuild, type WebServer } from './support/webServer';
 
-let browser: Browser;
-let web: WebServer;
-let chat: FakeChatServer;
-
-beforeAll(async () => {
-  [browser, web, chat] = await Promise.all([launchBrowser(), serveWebBuild(), startFakeChatServer()]);
-});
-afterAll(async () => {
-  await Promise.all([browser?.close(), web?.close(), chat?.close()]);
-});
+const bed = browserTestBed();
 
 const VIEWPORT = { width: 412, height: 915 };
 const LYRICS = 'City lights are calling\nBallad of the road\n\nHold on';
@@ -57,8 +46,8 @@ function cssRgb(hex: string): string {
 const alertText = (page: Page) => page.getByRole('alert').textContent();
 
 it('walks the whole road: splash, ad, main screen and its messages, lyrics for "Ballad", back, drawer', async () => {
-  chat.replyWith({ content: LYRICS, delayMs: 300 });
-  const app = await openApp(browser, web.url, { AD_STAND_IN: 'loaded', CHAT_BASE_URL: chat.baseUrl });
+  bed.chat.replyWith({ content: LYRICS, delayMs: 300 });
+  const app = await openApp(bed.browser, bed.web.url, { AD_STAND_IN: 'loaded', CHAT_BASE_URL: bed.chat.baseUrl });
   const { page } = app;
   try {
     // Splash while the ad loads: white page, the logo centred, the spinner 25 px off the bottom.
@@ -141,7 +130,7 @@ it('walks the whole road: splash, ad, main screen and its messages, lyrics for "
     await field.fill('x'.repeat(51));
     await generate.click();
     expect(await alertText(page)).toBe("Text should't be greater than 50 words");
-    expect(chat.chatRequests()).toHaveLength(0);
+    expect(bed.chat.chatRequests()).toHaveLength(0);
 
     // The tones in catalogue order; "Ballad" chosen; a title of a few words passes.
     await page.getByTestId('tone-selector').click();
@@ -154,14 +143,8 @@ it('walks the whole road: splash, ad, main screen and its messages, lyrics for "
 
     // The lyrics screen, for that request.
     await page.getByText('Story: Summer nights', { exact: true }).waitFor();
-    await page.waitForFunction(
-      (expected) =>
-        Array.from(document.querySelectorAll('[data-testid="lyrics-line"]'))
-          .map((line) => line.textContent)
-          .join('\n') === expected,
-      LYRICS,
-    );
-    const [request] = chat.chatRequests();
+    await waitForLyrics(page, LYRICS);
+    const [request] = bed.chat.chatRequests();
     const prompt: string = JSON.parse(request?.body.toString('utf8') ?? '{}').messages[0].content;
     expect(prompt).toContain(" Now, here is my song title: 'Summer nights' and song tone: Ballad. ");
     await page.waitForTimeout(500); // the fade-in again

@@ -1,21 +1,10 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { readPdf } from '../test/poppler';
-import { openLyricsScreen, type OpenedApp } from './support/app';
-import { launchBrowser } from './support/browser';
-import { startFakeChatServer, type FakeChatServer } from './support/fakeChatServer';
-import { serveWebBuild, type WebServer } from './support/webServer';
+import { openLyricsScreen, type OpenedApp, waitForLyrics } from './support/app';
+import { browserTestBed } from './support/testBed';
 
-let browser: Browser;
-let web: WebServer;
-let chat: FakeChatServer;
-
-beforeAll(async () => {
-  [browser, web, chat] = await Promise.all([launchBrowser(), serveWebBuild(), startFakeChatServer()]);
-});
-afterAll(async () => {
-  await Promise.all([browser?.close(), web?.close(), chat?.close()]);
-});
+const bed = browserTestBed();
 
 const TITLE = 'Summer Nights';
 const LYRICS = 'Summer & sun\nwe sing ça va 😀 all night long\n\nChorus: oh oh';
@@ -24,15 +13,9 @@ const SAVED = /^PDF saved successfully at: Lyrics\/Summer_Nights_\d+\.pdf$/;
 
 /** The lyrics screen with every word of LYRICS shown. */
 async function lyricsShown(): Promise<OpenedApp> {
-  chat.replyWith({ content: LYRICS });
-  const app = await openLyricsScreen(browser, web.url, { CHAT_BASE_URL: chat.baseUrl }, { title: TITLE, tone: 'Rap Song' });
-  await app.page.waitForFunction(
-    (expected) =>
-      Array.from(document.querySelectorAll('[data-testid="lyrics-line"]'))
-        .map((line) => line.textContent)
-        .join('\n') === expected,
-    LYRICS,
-  );
+  bed.chat.replyWith({ content: LYRICS });
+  const app = await openLyricsScreen(bed.browser, bed.web.url, { CHAT_BASE_URL: bed.chat.baseUrl }, { title: TITLE, tone: 'Rap Song' });
+  await waitForLyrics(app.page, LYRICS);
   return app;
 }
 
@@ -169,7 +152,7 @@ describe('Save as PDF', () => {
 describe('Copy lyrics', () => {
   it('puts the lyrics on the clipboard and shows "Text copied" briefly', () =>
     withLyricsScreen(async ({ page }) => {
-      await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: web.url });
+      await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: bed.web.url });
 
       await page.getByRole('button', { name: 'Copy lyrics' }).click();
 

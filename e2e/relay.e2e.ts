@@ -1,9 +1,9 @@
 // The web build against the relay, which stands in front of the fake chat server: the
 // browser calls the relay cross-origin, and only the relay knows the OpenAI key.
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import { startRelay, type RunningRelay } from '../relay/test/startRelay';
-import { openLyricsScreen } from './support/app';
+import { openLyricsScreen, waitForLyrics, shownLyrics } from './support/app';
 import { launchBrowser } from './support/browser';
 import { startFakeChatServer, type FakeChatServer } from './support/fakeChatServer';
 import { serveWebBuild, type WebServer } from './support/webServer';
@@ -35,25 +35,12 @@ async function relayFor(env: Record<string, string>): Promise<RunningRelay> {
   return relay;
 }
 
-function shownLyrics(page: Page): Promise<string> {
-  return page.evaluate(() =>
-    Array.from(document.querySelectorAll('[data-testid="lyrics-line"]'))
-      .map((line) => line.textContent)
-      .join('\n'),
-  );
-}
 
 it('shows the lyrics fetched through the relay, which adds the key the page never sees', async () => {
   const relay = await relayFor({ OPENAI_API_KEY: KEY });
   const app = await openLyricsScreen(browser, web.url, { CHAT_BASE_URL: relay.url, CHAT_BEARER_TOKEN: CLIENT_TOKEN });
   try {
-    await app.page.waitForFunction(
-      (expected) =>
-        Array.from(document.querySelectorAll('[data-testid="lyrics-line"]'))
-          .map((line) => line.textContent)
-          .join('\n') === expected,
-      LYRICS,
-    );
+    await waitForLyrics(app.page, LYRICS);
     expect(await shownLyrics(app.page)).toBe(LYRICS);
 
     const [forwarded] = chat.chatRequests();

@@ -104,3 +104,19 @@ export async function openLyricsScreen(
   }
   return app;
 }
+
+/** The lyrics on screen: the text of every line, joined with line feeds. */
+export async function shownLyrics(page: Page): Promise<string> {
+  return (await page.getByTestId('lyrics-line').allTextContents()).join('\n');
+}
+
+/** Waits until the lyrics on screen are exactly `expected`. */
+export async function waitForLyrics(page: Page, expected: string): Promise<void> {
+  await page.waitForFunction(
+    (text) =>
+      Array.from(document.querySelectorAll('[data-testid="lyrics-line"]'))
+        .map((line) => line.textContent)
+        .join('\n') === text,
+    expected,
+  );
+}
