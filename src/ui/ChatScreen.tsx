@@ -26,6 +26,11 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+// Defined once: Paper cross-fades an action's icon whenever its render function changes.
+function backIcon({ size, color }: { size: number; color: string }) {
+  return <BackIcon width={size} height={size} color={color} />;
+}
+
 /** Shows the lyrics for one title and tone as they arrive. */
 export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
   const { title, tone } = route.params;
@@ -58,7 +63,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
     <View style={styles.page}>
       <Appbar.Header style={styles.appBar}>
         <Appbar.Action
-          icon={({ size, color }) => <BackIcon width={size} height={size} color={color} />}
+          icon={backIcon}
           color={palette.grey200}
           accessibilityLabel="Back"
           onPress={() => navigation.goBack()}
