@@ -1,12 +1,15 @@
-// zod's mini build: the same validation, at a fraction of the download of the chained API.
-import * as z from 'zod/mini';
+// valibot rather than zod: its functions are separate exports, so the bundler keeps only the
+// few used here. zod's builds defeat Metro's tree shaking and added about 0.5 MB to the app's
+// start-up JavaScript.
+import * as v from 'valibot';
 
 import { parseSettingsFile, SettingsError } from './settingsFile';
 
 const HTTP_URL_MESSAGE = 'must be an http or https address';
-const httpUrl = (fallback: string) => z._default(z.url({ protocol: /^https?$/, message: HTTP_URL_MESSAGE }), fallback);
+const httpUrl = (fallback: string) =>
+  v.optional(v.pipe(v.string(), v.url(HTTP_URL_MESSAGE), v.regex(/^https?:\/\//i, HTTP_URL_MESSAGE)), fallback);
 const matching = (pattern: RegExp, message: string, fallback: string) =>
-  z._default(z.string().check(z.regex(pattern, message)), fallback);
+  v.optional(v.pipe(v.string(), v.regex(pattern, message)), fallback);
 
 /** The stand-in ad of the web build answers a load request this way. */
 export const AD_STAND_IN_ANSWERS = ['loaded', 'failed', 'never'] as const;
@@ -17,11 +20,11 @@ export type AdStandInAnswer = (typeof AD_STAND_IN_ANSWERS)[number];
  * so a file with a single entry still starts the app; a value that is present but wrong is an
  * error that names its key.
  */
-export const settingsSchema = z.object({
+export const settingsSchema = v.object({
   /** Where the chat-completions requests go: our relay, which holds the OpenAI key. */
   CHAT_BASE_URL: httpUrl('http://127.0.0.1:8787'),
   /** Sent as "Authorization: Bearer <value>": the relay's client token, or nothing. */
-  CHAT_BEARER_TOKEN: z._default(z.string(), ''),
+  CHAT_BEARER_TOKEN: v.optional(v.string(), ''),
   /** Interstitial ad unit; the default is Google's published test unit. */
   AD_UNIT_ID: matching(
     /^ca-app-pub-\d+\/\d+$/,
@@ -35,7 +38,7 @@ export const settingsSchema = z.object({
     'ca-app-pub-3940256099942544~3347511713',
   ),
   /** How the browser build's stand-in ad answers a load request. */
-  AD_STAND_IN: z._default(z.enum(AD_STAND_IN_ANSWERS), 'loaded'),
+  AD_STAND_IN: v.optional(v.picklist(AD_STAND_IN_ANSWERS, `must be one of ${AD_STAND_IN_ANSWERS.join(', ')}`), 'loaded'),
   /** The Android application id, also used for the store link. */
   ANDROID_APPLICATION_ID: matching(
     /^[a-zA-Z][\w]*(\.[a-zA-Z][\w]*)+$/,
@@ -46,15 +49,16 @@ export const settingsSchema = z.object({
   PRIVACY_POLICY_URL: httpUrl('https://songloom.app/privacy'),
 });
 
-export type Settings = z.infer<typeof settingsSchema>;
+export type Settings = v.InferOutput<typeof settingsSchema>;
 
 /** Validates parsed entries; unknown keys are ignored. Error messages never carry a value. */
 export function validateSettings(entries: Record<string, string>): Settings {
-  const result = z.safeParse(settingsSchema, entries);
-  if (result.success) return result.data;
-  const issue = result.error.issues[0];
-  const key = String(issue?.path[0] ?? 'unknown');
-  throw new SettingsError({ kind: 'invalid', key, reason: issue?.message ?? 'invalid value' });
+  const result = v.safeParse(settingsSchema, entries);
+  if (result.success) return result.output;
+  // Every check above carries its own message, so no message quotes the value it refused.
+  const issue = result.issues[0];
+  const key = String(issue.path?.[0]?.key ?? 'unknown');
+  throw new SettingsError({ kind: 'invalid', key, reason: issue.message });
 }
 
 /** Reads and validates the text of a settings file (`null` when there is none). */
