@@ -51,6 +51,7 @@ describe('validateSettings', () => {
     ['a loopback relay', { CHAT_BASE_URL: 'http://127.0.0.1:8787' }],
     ['a named local host', { CHAT_BASE_URL: 'http://localhost:3000' }],
     ['an https relay with a path', { CHAT_BASE_URL: 'https://relay.example.com/songloom' }],
+    ['an IPv6 loopback relay', { CHAT_BASE_URL: 'http://[::1]:8787' }],
     ['a real-looking ad unit', { AD_UNIT_ID: 'ca-app-pub-1234567890123456/9876543210' }],
   ])('accepts %s', (_name, entries) => {
     expect(() => validateSettings(entries)).not.toThrow();
@@ -59,6 +60,8 @@ describe('validateSettings', () => {
   it.each([
     ['CHAT_BASE_URL', 'ftp://files.example.com'],
     ['CHAT_BASE_URL', 'not an address'],
+    ['CHAT_BASE_URL', 'https://relay example.com'],
+    ['CHAT_BASE_URL', 'https://'],
     ['PRIVACY_POLICY_URL', 'javascript:alert(1)'],
     ['AD_UNIT_ID', 'ca-app-pub-123~456'],
     ['AD_STAND_IN', 'sometimes'],

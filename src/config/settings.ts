@@ -6,8 +6,11 @@ import * as v from 'valibot';
 import { parseSettingsFile, SettingsError } from './settingsFile';
 
 const HTTP_URL_MESSAGE = 'must be an http or https address';
-const httpUrl = (fallback: string) =>
-  v.optional(v.pipe(v.string(), v.url(HTTP_URL_MESSAGE), v.regex(/^https?:\/\//i, HTTP_URL_MESSAGE)), fallback);
+// A pattern rather than the URL class: React Native's URL polyfill accepts nearly anything, and
+// some test environments have no URL at all. Scheme, a host (name, IPv4 or [IPv6]), an optional
+// port, then an optional path, query or fragment without blanks.
+const HTTP_URL = /^https?:\/\/(?:[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?(?:[/?#]\S*)?$/;
+const httpUrl = (fallback: string) => matching(HTTP_URL, HTTP_URL_MESSAGE, fallback);
 const matching = (pattern: RegExp, message: string, fallback: string) =>
   v.optional(v.pipe(v.string(), v.regex(pattern, message)), fallback);
 
