@@ -87,15 +87,15 @@ export function getChatResponse(title: string, tone: string, options: ChatRespon
       let cancelled = false;
       let timer: ReturnType<typeof setTimeout> | undefined;
 
+      // Each pause starts when the previous one ends, before that word is handed over, so the
+      // time the listener spends on a word does not add up over the reply.
       const emitFrom = (words: string[], index: number): void => {
-        if (index === words.length) {
-          listener.onDone?.();
-          return;
-        }
         timer = setTimeout(() => {
           if (cancelled) return;
+          const last = index === words.length - 1;
+          if (!last) emitFrom(words, index + 1);
           listener.onWord(words[index] as string);
-          emitFrom(words, index + 1);
+          if (last && !cancelled) listener.onDone?.();
         }, options.wordDelayMs ?? WORD_DELAY_MS);
       };
 
