@@ -1,58 +1,158 @@
 // The relay's cost: a fake upstream answers a fixed 2 KB reply after 20 ms; 50 000 requests
-// at 500 in flight go through the relay, then the same straight to the upstream. The upstream
-// and the relay run in processes of their own, the load comes from worker threads, so none of
-// them shares an event loop with another. Everything stays on 127.0.0.1.
-import { spawn, type ChildProcess } from 'node:child_process';
+// at 500 in flight go through the relay, then the same straight to the upstream. Everything
+// stays on 127.0.0.1.
+//
+// How it measures, so that the difference is the relay's and nothing else's:
+// - the upstream, the relay and the load each run in processes of their own; where taskset is
+//   there, each group gets cores of its own, so the relay's work in one run does not slow the
+//   load or the upstream that the direct run then has to itself;
+// - the load processes open their connections in a warm-up and keep them (keep-alive on every
+//   hop), so no run pays for 500 connections being set up;
+// - relay and direct runs alternate over several rounds, and each figure is the median of the
+//   rounds: the machine is shared, and its load drifts over seconds;
+// - a bare node:http proxy (no framework, no checks, no log) runs the same rounds as a
+//   reference: what any Node proxy costs on this machine, below which the relay cannot go;
+// - the figures that show whether the harness itself held up are printed too: the busiest load
+//   process and upstream process, and how evenly the relay's workers shared the requests.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
 
 import { buildChatRequestBody } from '../src/chat/lyricsPrompt';
+import { median } from './support';
 import type { Benchmark, BenchRow } from './types';
 
 const REQUESTS = 50_000;
 const IN_FLIGHT = 500;
-const LOAD_THREADS = 5;
-const WARM_UP_REQUESTS = 5_000;
 const UPSTREAM_DELAY_MS = 20;
 const REPLY_BYTES = 2048;
-/**
- * Relay processes (RELAY_WORKERS). One process here tops out near 2 500 requests a second
- * (a bare Node proxy near 4 500), far below the 25 000 a second that 500 in flight against a
- * 20 ms upstream offer, so the relay runs as it would for that load: on several cores.
- */
-const RELAY_WORKERS = Number(process.env.BENCH_RELAY_WORKERS ?? 8);
+/** Per target, before anything is measured: compiles the code paths and opens every connection. */
+const WARM_UP_REQUESTS = 10_000;
+const ROUNDS = Number(process.env.BENCH_RELAY_ROUNDS ?? 3);
+/** Load processes, each with its share of the 500 in flight; enough that none saturates its core. */
+const LOAD_PROCESSES = 5;
+/** One Node process answering 25 000 requests a second would saturate its core. */
+const UPSTREAM_PROCESSES = 3;
 
 const root = path.join(__dirname, '..');
+const chatPath = '/v1/chat/completions';
 
-// Plain JavaScript, run with `node -e`: the fake upstream.
+/**
+ * Which cores each group may use. The load and the upstream get what they need not to be the
+ * bottleneck; the relay gets the rest. Without taskset (or with BENCH_RELAY_PIN=0) nothing is
+ * pinned.
+ */
+interface CorePlan {
+  load?: string;
+  upstream?: string;
+  relay?: string;
+  relayCores: number;
+}
+
+function hasTaskset(): boolean {
+  try {
+    execFileSync('taskset', ['-V'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function planCores(): CorePlan {
+  const cores = os.availableParallelism();
+  const loadCores = 5;
+  const upstreamCores = 2;
+  if (process.env.BENCH_RELAY_PIN === '0' || !hasTaskset() || cores < loadCores + upstreamCores + 2) {
+    return { relayCores: Math.max(1, cores - loadCores - upstreamCores) };
+  }
+  const range = (from: number, count: number) => `${from}-${from + count - 1}`;
+  return {
+    load: range(0, loadCores),
+    upstream: range(loadCores, upstreamCores),
+    relay: range(loadCores + upstreamCores, cores - loadCores - upstreamCores),
+    relayCores: cores - loadCores - upstreamCores,
+  };
+}
+
+// Plain JavaScript, run by node from a file of its own: the fake upstream, on several processes sharing a port.
 const UPSTREAM_SOURCE = `
+const cluster = require('node:cluster');
 const http = require('node:http');
-const filler = 'la '.repeat(${REPLY_BYTES});
-let body = JSON.stringify({ id: 'bench', object: 'chat.completion', choices: [{ index: 0, message: { role: 'assistant', content: '' }, finish_reason: 'stop' }] });
-body = body.replace('"content":""', '"content":"' + filler.slice(0, ${REPLY_BYTES} - body.length) + '"');
-const server = http.createServer((request, response) => {
-  request.resume();
-  request.on('end', () => setTimeout(() => {
-    response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) });
-    response.end(body);
-  }, ${UPSTREAM_DELAY_MS}));
-});
-server.keepAliveTimeout = 60000;
-server.listen(0, '127.0.0.1', () => console.log(JSON.stringify({ port: server.address().port })));
+const processes = ${UPSTREAM_PROCESSES};
+if (cluster.isPrimary) {
+  let ready = 0;
+  for (let i = 0; i < processes; i += 1) cluster.fork().on('message', (message) => {
+    ready += 1;
+    if (ready === processes) console.log(JSON.stringify(message));
+  });
+} else {
+  const filler = 'la '.repeat(${REPLY_BYTES});
+  let body = JSON.stringify({ id: 'bench', object: 'chat.completion', choices: [{ index: 0, message: { role: 'assistant', content: '' }, finish_reason: 'stop' }] });
+  body = body.replace('"content":""', '"content":"' + filler.slice(0, ${REPLY_BYTES} - body.length) + '"');
+  const server = http.createServer((request, response) => {
+    request.resume();
+    request.on('end', () => setTimeout(() => {
+      response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) });
+      response.end(body);
+    }, ${UPSTREAM_DELAY_MS}));
+  });
+  server.keepAliveTimeout = 60000;
+  server.listen(Number(process.env.PORT), '127.0.0.1', () => process.send({ port: server.address().port }));
+}
 `;
 
-// Plain JavaScript for each load thread: keeps its share of requests in flight and reports
-// every latency in milliseconds.
+// The reference: the least a Node proxy does (read the body, send it on over a keep-alive
+// connection, read the reply, answer it), with as many processes as the relay.
+const BARE_PROXY_SOURCE = `
+const cluster = require('node:cluster');
+const http = require('node:http');
+const processes = Number(process.env.PROCESSES);
+if (cluster.isPrimary && processes > 1) {
+  let ready = 0;
+  for (let i = 0; i < processes; i += 1) cluster.fork().on('message', (message) => {
+    ready += 1;
+    if (ready === processes) console.log(JSON.stringify(message));
+  });
+} else {
+  const target = new URL(process.env.UPSTREAM + '${chatPath}');
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1000 });
+  const server = http.createServer((request, response) => {
+    const chunks = [];
+    request.on('data', (chunk) => chunks.push(chunk));
+    request.on('end', () => {
+      const body = Buffer.concat(chunks);
+      const upstream = http.request(target, { method: 'POST', agent, headers: { 'Content-Type': 'application/json', 'Content-Length': body.length, Authorization: 'Bearer key' } }, (reply) => {
+        const parts = [];
+        reply.on('data', (chunk) => parts.push(chunk));
+        reply.on('end', () => {
+          response.writeHead(reply.statusCode, { 'Content-Type': reply.headers['content-type'] });
+          response.end(Buffer.concat(parts));
+        });
+      });
+      upstream.on('error', () => { response.writeHead(502); response.end(); });
+      upstream.end(body);
+    });
+  });
+  server.keepAliveTimeout = 72000;
+  server.listen(0, '127.0.0.1', () => {
+    const message = { port: server.address().port };
+    if (process.send) process.send(message); else console.log(JSON.stringify(message));
+  });
+}
+`;
+
+// One load process: keeps its share of requests in flight on keep-alive connections that last
+// from the warm-up to the end, and reports every latency in milliseconds.
 const LOAD_SOURCE = `
 const http = require('node:http');
-const { parentPort, workerData } = require('node:worker_threads');
-const { url, body, headers, count, inFlight } = workerData;
-const agent = new http.Agent({ keepAlive: true, maxSockets: inFlight });
-const latencies = new Float64Array(count);
-let next = 0, failures = 0;
-function one() {
-  return new Promise((resolve) => {
+const agents = new Map();
+process.on('message', ({ url, body, headers, count, inFlight }) => {
+  let agent = agents.get(url);
+  if (!agent) { agent = new http.Agent({ keepAlive: true, maxSockets: inFlight }); agents.set(url, agent); }
+  const latencies = new Float64Array(count);
+  let next = 0, failures = 0;
+  const one = () => new Promise((resolve) => {
     const started = performance.now();
     const request = http.request(url, { method: 'POST', agent, headers }, (response) => {
       if (response.statusCode !== 200) failures += 1;
@@ -62,91 +162,125 @@ function one() {
     request.on('error', () => { failures += 1; resolve(performance.now() - started); });
     request.end(body);
   });
-}
-async function lane() {
-  while (next < count) { const slot = next++; latencies[slot] = await one(); }
-}
-Promise.all(Array.from({ length: inFlight }, lane)).then(() => {
-  agent.destroy();
-  parentPort.postMessage({ latencies, failures });
+  const lane = async () => { while (next < count) { const slot = next++; latencies[slot] = await one(); } };
+  const loopBefore = performance.eventLoopUtilization();
+  Promise.all(Array.from({ length: inFlight }, lane)).then(() => {
+    const busy = performance.eventLoopUtilization(loopBefore).utilization;
+    process.send({ latencies, failures, busy });
+  });
 });
 `;
 
-interface RunResult {
+interface LoadPart {
   latencies: Float64Array;
   failures: number;
-  seconds: number;
+  /** The load process's event loop: the share of the run it was busy. */
+  busy: number;
 }
 
-async function runLoad(url: string, total: number): Promise<RunResult> {
-  const body = buildChatRequestBody('Summer Nights', 'Rap Song');
-  const headers = {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': String(Buffer.byteLength(body)),
-    Authorization: 'Bearer bench-token',
-  };
-  const started = performance.now();
-  const parts = await Promise.all(
-    Array.from({ length: LOAD_THREADS }, (_, thread) => {
-      const count = Math.floor(total / LOAD_THREADS) + (thread < total % LOAD_THREADS ? 1 : 0);
-      const inFlight = Math.floor(IN_FLIGHT / LOAD_THREADS) + (thread < IN_FLIGHT % LOAD_THREADS ? 1 : 0);
-      return new Promise<{ latencies: Float64Array; failures: number }>((resolve, reject) => {
-        const worker = new Worker(LOAD_SOURCE, { eval: true, workerData: { url, body, headers, count, inFlight } });
-        worker.once('message', resolve);
-        worker.once('error', reject);
-      });
-    }),
-  );
-  const seconds = (performance.now() - started) / 1000;
-  const latencies = new Float64Array(total);
-  let offset = 0;
-  for (const part of parts) {
-    latencies.set(part.latencies, offset);
-    offset += part.latencies.length;
-  }
-  return { latencies: latencies.sort(), failures: parts.reduce((sum, part) => sum + part.failures, 0), seconds };
+interface RunResult {
+  p50: number;
+  p99: number;
+  failures: number;
+  requestsPerSecond: number;
+  busiestLoad: number;
+  /** Cores used by each process of the target, over the run. */
+  targetCores: number[];
 }
 
-const percentile = (sorted: Float64Array, p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? NaN;
+/** Scripts of their own for the helper processes: a cluster's workers re-run their script's file. */
+let scriptDir: string | undefined;
+function scriptFile(name: string, source: string): string {
+  scriptDir ??= fs.mkdtempSync(path.join(os.tmpdir(), 'relay-bench-'));
+  const file = path.join(scriptDir, `${name}.cjs`);
+  fs.writeFileSync(file, source);
+  return file;
+}
 
-/** Spawns a process and waits for the first `count` lines of its output that `pick` recognises. */
-function startProcess<T>(
-  args: string[],
-  env: NodeJS.ProcessEnv,
+function spawnNode(args: string[], env: NodeJS.ProcessEnv, cpus: string | undefined, ipc: boolean): ChildProcess {
+  const stdio: ('ignore' | 'pipe' | 'inherit' | 'ipc')[] = ['ignore', 'pipe', 'inherit', ...(ipc ? (['ipc'] as const) : [])];
+  // taskset execs node in its own process, so the child's pid is node's.
+  return cpus
+    ? spawn('taskset', ['-c', cpus, process.execPath, ...args], { cwd: root, env, stdio, serialization: 'advanced' })
+    : spawn(process.execPath, args, { cwd: root, env, stdio, serialization: 'advanced' });
+}
+
+/** Waits for the first `count` lines of the child's output that `pick` recognises; `onLine` then sees every later line. */
+function linesOf<T>(
+  child: ChildProcess,
   pick: (line: string) => T | undefined,
-  count = 1,
-): Promise<{ child: ChildProcess; found: T[] }> {
-  const child = spawn(process.execPath, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] });
+  count: number,
+  onLine?: (line: string) => void,
+): Promise<T[]> {
   return new Promise((resolve, reject) => {
     let buffered = '';
     let done = false;
     const found: T[] = [];
     child.once('exit', (code) => {
-      if (!done) reject(new Error(`node ${args.join(' ')} exited (${code}) before it was ready`));
+      if (!done) reject(new Error(`${child.spawnargs.join(' ').slice(0, 120)} exited (${code}) before it was ready`));
     });
     // Read all output to the end, so the relay's log lines (one per request) never block it.
     child.stdout?.on('data', (chunk: Buffer) => {
-      if (done) return;
       buffered += chunk.toString('utf8');
       const lines = buffered.split('\n');
       buffered = lines.pop() ?? '';
       for (const line of lines) {
+        if (done) {
+          onLine?.(line);
+          continue;
+        }
         const picked = pick(line);
         if (picked !== undefined) found.push(picked);
         if (found.length === count) {
           done = true;
-          resolve({ child, found });
-          return;
+          resolve(found);
         }
       }
     });
   });
 }
 
+/** The pids of a process and all its descendants (a cluster's primary and workers). */
+function processTree(rootPid: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const pids: number[] = [];
+  const queue = [rootPid];
+  while (queue.length > 0) {
+    const pid = queue.pop() as number;
+    pids.push(pid);
+    queue.push(...(children.get(pid) ?? []));
+  }
+  return pids;
+}
+
+const CLOCK_TICKS = 100;
+
+/** CPU seconds used so far by each process. */
+function cpuSeconds(pids: number[]): number[] {
+  return pids.map((pid) => {
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+    } catch {
+      return 0;
+    }
+  });
+}
+
 function residentBytes(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kib = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1]);
-  return kib * 1024;
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1]) * 1024;
 }
 
 function stop(child: ChildProcess): Promise<void> {
@@ -157,21 +291,85 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
+const percentile = (sorted: Float64Array, p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? NaN;
 const round = (value: number, digits = 3) => Math.round(value * 10 ** digits) / 10 ** digits;
+const share = (total: number, parts: number, index: number) => Math.floor(total / parts) + (index < total % parts ? 1 : 0);
+
+class LoadGenerator {
+  private readonly processes: ChildProcess[];
+
+  constructor(cpus: string | undefined) {
+    this.processes = Array.from({ length: LOAD_PROCESSES }, () => {
+      const child = spawnNode([scriptFile('load', LOAD_SOURCE)], process.env, cpus, true);
+      child.stdout?.resume();
+      return child;
+    });
+  }
+
+  /** `total` requests, 500 in flight across the load processes; CPU of `watched` is sampled around it. */
+  async run(url: string, total: number, watched: number[] = []): Promise<RunResult> {
+    const body = buildChatRequestBody('Summer Nights', 'Rap Song');
+    const headers = {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': String(Buffer.byteLength(body)),
+      Authorization: 'Bearer bench-token',
+    };
+    const cpuBefore = cpuSeconds(watched);
+    const started = performance.now();
+    const parts = await Promise.all(
+      this.processes.map(
+        (child, index) =>
+          new Promise<LoadPart>((resolve) => {
+            child.once('message', (message) => resolve(message as LoadPart));
+            child.send({ url, body, headers, count: share(total, LOAD_PROCESSES, index), inFlight: share(IN_FLIGHT, LOAD_PROCESSES, index) });
+          }),
+      ),
+    );
+    const seconds = (performance.now() - started) / 1000;
+    const cpuAfter = cpuSeconds(watched);
+    const latencies = new Float64Array(total);
+    let offset = 0;
+    for (const part of parts) {
+      latencies.set(part.latencies, offset);
+      offset += part.latencies.length;
+    }
+    latencies.sort();
+    return {
+      p50: percentile(latencies, 0.5),
+      p99: percentile(latencies, 0.99),
+      failures: parts.reduce((sum, part) => sum + part.failures, 0),
+      requestsPerSecond: total / seconds,
+      busiestLoad: Math.max(...parts.map((part) => part.busy)),
+      targetCores: cpuAfter.map((after, index) => (after - (cpuBefore[index] ?? 0)) / seconds),
+    };
+  }
+
+  stop(): Promise<void[]> {
+    return Promise.all(this.processes.map(stop));
+  }
+}
+
+interface Target {
+  name: 'relay' | 'bare' | 'direct';
+  url: string;
+  pids: number[];
+}
 
 export const relay: Benchmark = {
   id: 'relay',
   async run(): Promise<BenchRow[]> {
+    const cores = planCores();
+    const relayWorkers = Number(process.env.BENCH_RELAY_WORKERS ?? cores.relayCores);
     const children: ChildProcess[] = [];
+    const load = new LoadGenerator(cores.load);
     try {
-      const upstream = await startProcess(['-e', UPSTREAM_SOURCE], process.env, (line) =>
-        line.startsWith('{"port"') ? (JSON.parse(line) as { port: number }).port : undefined,
-      );
-      children.push(upstream.child);
-      const upstreamUrl = `http://127.0.0.1:${upstream.found[0]}`;
+      const upstreamChild = spawnNode([scriptFile('upstream', UPSTREAM_SOURCE)], { ...process.env, PORT: '0' }, cores.upstream, false);
+      children.push(upstreamChild);
+      const [upstreamPort] = await linesOf(upstreamChild, (line) => (line.startsWith('{"port"') ? (JSON.parse(line) as { port: number }).port : undefined), 1);
+      const upstreamUrl = `http://127.0.0.1:${upstreamPort}`;
 
       // Every setting that matters is given here, so a developer's relay/.env changes nothing.
-      const relayProcess = await startProcess(
+      const relayChild = spawnNode(
         ['--import', 'tsx', path.join('relay', 'src', 'main.ts')],
         {
           ...process.env,
@@ -181,51 +379,93 @@ export const relay: Benchmark = {
           RELAY_PORT: '0',
           RELAY_CLIENT_TOKEN: 'bench-token',
           RELAY_MODEL: 'gpt-4o-mini-2024-07-18',
-          RELAY_RATE_LIMIT_MAX: String(10 * REQUESTS),
+          RELAY_RATE_LIMIT_MAX: String(10 * (REQUESTS * ROUNDS + WARM_UP_REQUESTS)),
           RELAY_MAX_IN_FLIGHT: String(2 * IN_FLIGHT),
           RELAY_UPSTREAM_TIMEOUT_MS: '60000',
-          RELAY_WORKERS: String(RELAY_WORKERS),
+          RELAY_WORKERS: String(relayWorkers),
           RELAY_LOG_LEVEL: 'info',
         },
+        cores.relay,
+        false,
+      );
+      children.push(relayChild);
+      // Requests logged per relay process: how evenly the workers share the load.
+      const requestsByPid = new Map<number, number>();
+      const relayWorkersFound = await linesOf(
+        relayChild,
         (line) => {
           const address = /listening at (http:\/\/[^"\s]+)/.exec(line)?.[1];
           return address ? { url: address, pid: (JSON.parse(line) as { pid: number }).pid } : undefined;
         },
-        RELAY_WORKERS,
+        relayWorkers,
+        (line) => {
+          if (!line.includes('"msg":"request"')) return;
+          const pid = Number(/"pid":(\d+)/.exec(line)?.[1]);
+          requestsByPid.set(pid, (requestsByPid.get(pid) ?? 0) + 1);
+        },
       );
-      children.push(relayProcess.child);
-      const relayUrl = relayProcess.found[0]?.url ?? '';
+      const relayPids = relayWorkersFound.map((worker) => worker.pid);
       // The relay's memory: its workers' and, with several, the process that started them.
-      const relayPids = [...relayProcess.found.map((worker) => worker.pid), ...(RELAY_WORKERS > 1 ? [relayProcess.child.pid ?? 0] : [])];
-      const relayMemory = () => relayPids.reduce((sum, pid) => sum + residentBytes(pid), 0);
+      const relayMemoryPids = [...relayPids, ...(relayWorkers > 1 ? [relayChild.pid ?? 0] : [])];
+      const relayMemory = () => relayMemoryPids.reduce((sum, pid) => sum + residentBytes(pid), 0);
 
-      const chatPath = '/v1/chat/completions';
-      await runLoad(relayUrl + chatPath, WARM_UP_REQUESTS);
-      await runLoad(upstreamUrl + chatPath, WARM_UP_REQUESTS);
-      // "Before" is after the warm-up, once the code is compiled and the pools are filled.
+      const bareChild = spawnNode([scriptFile('bareProxy', BARE_PROXY_SOURCE)], { ...process.env, UPSTREAM: upstreamUrl, PROCESSES: String(relayWorkers) }, cores.relay, false);
+      children.push(bareChild);
+      const [barePort] = await linesOf(bareChild, (line) => (line.startsWith('{"port"') ? (JSON.parse(line) as { port: number }).port : undefined), 1);
+
+      const upstreamPids = processTree(upstreamChild.pid ?? 0).filter((pid) => pid !== upstreamChild.pid);
+      const targets: Target[] = [
+        { name: 'relay', url: relayWorkersFound[0]?.url + chatPath, pids: relayPids },
+        { name: 'direct', url: upstreamUrl + chatPath, pids: upstreamPids },
+        { name: 'bare', url: `http://127.0.0.1:${barePort}${chatPath}`, pids: processTree(bareChild.pid ?? 0) },
+      ];
+      for (const target of targets) await load.run(target.url, WARM_UP_REQUESTS);
+      // "Before" is after the warm-up, once the code is compiled and the connections are open.
       const memoryBefore = relayMemory();
+      requestsByPid.clear();
 
-      const through = await runLoad(relayUrl + chatPath, REQUESTS);
+      const results: Record<Target['name'], RunResult[]> = { relay: [], direct: [], bare: [] };
+      for (let roundIndex = 0; roundIndex < ROUNDS; roundIndex += 1) {
+        // Alternate the order, so neither run always follows the other.
+        const order = roundIndex % 2 === 0 ? targets : [...targets].reverse();
+        for (const target of order) results[target.name].push(await load.run(target.url, REQUESTS, target.pids));
+      }
       await new Promise((resolve) => setTimeout(resolve, 1000));
       const memoryAfter = relayMemory();
-      const direct = await runLoad(upstreamUrl + chatPath, REQUESTS);
 
-      const addedP50 = percentile(through.latencies, 0.5) - percentile(direct.latencies, 0.5);
-      const addedP99 = percentile(through.latencies, 0.99) - percentile(direct.latencies, 0.99);
+      const med = (name: Target['name'], pick: (result: RunResult) => number) => median(results[name].map(pick));
+      const addedBy = (name: Target['name'], pick: (result: RunResult) => number) =>
+        median(results[name].map((result, index) => pick(result) - pick(results.direct[index] as RunResult)));
+      const addedP50 = addedBy('relay', (result) => result.p50);
+      const addedP99 = addedBy('relay', (result) => result.p99);
+      const failures = Object.values(results).flat().reduce((sum, result) => sum + result.failures, 0);
       const memoryRatio = memoryAfter / memoryBefore;
+      const perWorker = [...requestsByPid.values()];
+      const busiestUpstream = Math.max(...results.direct.flatMap((result) => result.targetCores));
+      const relayCoresUsed = med('relay', (result) => result.targetCores.reduce((sum, value) => sum + value, 0));
+      const bareCoresUsed = med('bare', (result) => result.targetCores.reduce((sum, value) => sum + value, 0));
+      const pinned = cores.relay ? `load ${cores.load}, upstream ${cores.upstream}, relay ${cores.relay}` : 'not pinned';
+      const ms = (value: number) => `${round(value, 1)} ms`;
       return [
-        { id: 'relay', figure: 'added latency p50 (relay − direct)', value: round(addedP50), unit: 'ms', target: '<= 1', holds: addedP50 <= 1 },
-        { id: 'relay', figure: 'added latency p99 (relay − direct)', value: round(addedP99), unit: 'ms', target: '<= 5', holds: addedP99 <= 5 },
-        { id: 'relay', figure: 'latency p50 / p99 through the relay', value: round(percentile(through.latencies, 0.5)), unit: `ms / ${round(percentile(through.latencies, 0.99))} ms` },
-        { id: 'relay', figure: 'latency p50 / p99 direct', value: round(percentile(direct.latencies, 0.5)), unit: `ms / ${round(percentile(direct.latencies, 0.99))} ms` },
-        { id: 'relay', figure: `throughput through the relay (${RELAY_WORKERS} worker${RELAY_WORKERS > 1 ? 's' : ''})`, value: Math.round(REQUESTS / through.seconds), unit: 'req/s' },
-        { id: 'relay', figure: 'throughput direct', value: Math.round(REQUESTS / direct.seconds), unit: 'req/s' },
-        { id: 'relay', figure: 'failed requests (relay + direct)', value: through.failures + direct.failures, unit: '', target: '= 0', holds: through.failures + direct.failures === 0 },
+        { id: 'relay', figure: `added latency p50 (relay − direct), median of ${ROUNDS} rounds`, value: round(addedP50), unit: 'ms', target: '<= 1', holds: addedP50 <= 1 },
+        { id: 'relay', figure: `added latency p99 (relay − direct), median of ${ROUNDS} rounds`, value: round(addedP99), unit: 'ms', target: '<= 5', holds: addedP99 <= 5 },
+        { id: 'relay', figure: 'latency p50 / p99 through the relay', value: round(med('relay', (r) => r.p50)), unit: `ms / ${ms(med('relay', (r) => r.p99))}` },
+        { id: 'relay', figure: 'latency p50 / p99 direct', value: round(med('direct', (r) => r.p50)), unit: `ms / ${ms(med('direct', (r) => r.p99))}` },
+        { id: 'relay', figure: 'reference: bare node:http proxy, added p50 / p99', value: round(addedBy('bare', (r) => r.p50)), unit: `ms / ${ms(addedBy('bare', (r) => r.p99))}` },
+        { id: 'relay', figure: `throughput through the relay (${relayWorkers} worker${relayWorkers > 1 ? 's' : ''}) / direct`, value: Math.round(med('relay', (r) => r.requestsPerSecond)), unit: `req/s / ${Math.round(med('direct', (r) => r.requestsPerSecond))} req/s` },
+        { id: 'relay', figure: 'CPU per request: relay / bare proxy', value: Math.round((relayCoresUsed / med('relay', (r) => r.requestsPerSecond)) * 1e6), unit: `µs / ${Math.round((bareCoresUsed / med('bare', (r) => r.requestsPerSecond)) * 1e6)} µs` },
+        { id: 'relay', figure: 'failed requests (all runs)', value: failures, unit: '', target: '= 0', holds: failures === 0 },
         { id: 'relay', figure: 'relay resident memory before / after', value: round(memoryBefore / 2 ** 20, 1), unit: `MiB / ${round(memoryAfter / 2 ** 20, 1)} MiB` },
         { id: 'relay', figure: 'relay resident memory after ÷ before', value: round(memoryRatio), unit: '', target: '<= 1.2', holds: memoryRatio <= 1.2 },
+        { id: 'relay', figure: 'harness: busiest load process (event loop busy)', value: round(Math.max(...Object.values(results).flat().map((r) => r.busiestLoad)), 2), unit: '' },
+        { id: 'relay', figure: `harness: busiest upstream process (of ${UPSTREAM_PROCESSES}), direct runs`, value: round(busiestUpstream, 2), unit: 'cores' },
+        { id: 'relay', figure: 'harness: requests per relay worker, fewest ÷ most', value: round(Math.min(...perWorker) / Math.max(...perWorker), 2), unit: '' },
+        { id: 'relay', figure: `harness: ${os.availableParallelism()} cores; ${pinned}`, value: round(relayCoresUsed, 2), unit: 'cores used by the relay' },
       ];
     } finally {
-      await Promise.all(children.map(stop));
+      await Promise.all([load.stop(), ...children.map(stop)]);
+      if (scriptDir) fs.rmSync(scriptDir, { recursive: true, force: true });
+      scriptDir = undefined;
     }
   },
 };
