@@ -30,9 +30,16 @@ export interface UpstreamOptions {
   maxReplyBytes: number;
 }
 
+/** A call in progress: its reply, and a way to stop it (the client went away). */
+export interface UpstreamCall {
+  reply: Promise<UpstreamReply>;
+  /** Stops the call; its reply then fails with the fault "cancelled". */
+  cancel(): void;
+}
+
 export interface Upstream {
   /** One POST to /v1/chat/completions. Never retried: each call costs money. */
-  call(body: string, signal?: AbortSignal): Promise<UpstreamReply>;
+  call(body: string): UpstreamCall;
   close(): void;
 }
 
@@ -46,34 +53,37 @@ export function createUpstream(options: UpstreamOptions): Upstream {
   const agentOptions = { keepAlive: true, maxSockets: options.maxSockets };
   const agent: http.Agent = secure ? new https.Agent(agentOptions) : new http.Agent(agentOptions);
   const send: typeof http.request = secure ? https.request : http.request;
+  // The address taken apart once, rather than parsed again for every call.
+  const target = {
+    protocol: url.protocol,
+    hostname: url.hostname.replace(/^\[(.*)\]$/, '$1'),
+    port: url.port,
+    path: url.pathname + url.search,
+  };
+  const authorization = options.apiKey === undefined ? undefined : `Bearer ${options.apiKey}`;
 
-  function call(body: string, signal?: AbortSignal): Promise<UpstreamReply> {
-    return new Promise<UpstreamReply>((resolve, reject) => {
+  function call(body: string): UpstreamCall {
+    let cancel: () => void = () => undefined;
+    const reply = new Promise<UpstreamReply>((resolve, reject) => {
       let settled = false;
       const headers: http.OutgoingHttpHeaders = {
         'Content-Type': 'application/json',
         'Content-Length': Buffer.byteLength(body),
         Accept: 'application/json',
       };
-      if (options.apiKey !== undefined) headers.Authorization = `Bearer ${options.apiKey}`;
+      if (authorization !== undefined) headers.Authorization = authorization;
 
-      const request = send(url.href, { method: 'POST', agent, headers });
+      const request = send({ ...target, method: 'POST', agent, headers });
 
       const fail = (fault: UpstreamFault) => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
-        signal?.removeEventListener('abort', onAbort);
         request.destroy();
         reject(new UpstreamError(fault));
       };
-      const onAbort = () => fail('cancelled');
+      cancel = () => fail('cancelled');
       const timer = setTimeout(() => fail('timeout'), options.timeoutMs);
-      if (signal?.aborted) {
-        fail('cancelled');
-        return;
-      }
-      signal?.addEventListener('abort', onAbort, { once: true });
 
       request.on('error', () => fail('unreachable'));
       request.on('response', (response) => {
@@ -96,17 +106,17 @@ export function createUpstream(options: UpstreamOptions): Upstream {
           if (settled) return;
           settled = true;
           clearTimeout(timer);
-          signal?.removeEventListener('abort', onAbort);
           resolve({
             status: response.statusCode ?? 502,
             contentType: response.headers['content-type'],
             retryAfter: response.headers['retry-after'],
-            body: Buffer.concat(chunks, size),
+            body: chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks, size),
           });
         });
       });
       request.end(body);
     });
+    return { reply, cancel: () => cancel() };
   }
 
   return { call, close: () => agent.destroy() };
