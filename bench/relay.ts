@@ -32,6 +32,8 @@ const WARM_UP_REQUESTS = 10_000;
 const ROUNDS = Number(process.env.BENCH_RELAY_ROUNDS ?? 3);
 /** Load processes, each with its share of the 500 in flight; enough that none saturates its core. */
 const LOAD_PROCESSES = 5;
+/** Between two new connections of one load process (5 processes: one every 2 ms). */
+const CONNECTION_RAMP_MS = 10;
 /** One Node process answering 25 000 requests a second would saturate its core. */
 const UPSTREAM_PROCESSES = 3;
 
@@ -142,15 +144,19 @@ if (cluster.isPrimary && processes > 1) {
 }
 `;
 
-// One load process: keeps its share of requests in flight on keep-alive connections that last
-// from the warm-up to the end, and reports every latency in milliseconds.
+// One load process: keeps its share of requests in flight on keep-alive connections, and
+// reports every latency in milliseconds. Asked to reopen, it closes its connections to the
+// address and opens new ones one after another: a cluster hands a burst of
+// new connections to whichever workers answer first (a worker still busy with its warm-up gets
+// fewer), and real clients do not all connect in the same millisecond.
 const LOAD_SOURCE = `
 const http = require('node:http');
 const agents = new Map();
-process.on('message', ({ url, body, headers, count, inFlight }) => {
+process.on('message', ({ url, body, headers, count, inFlight, reopen }) => {
   let agent = agents.get(url);
-  if (!agent) { agent = new http.Agent({ keepAlive: true, maxSockets: inFlight }); agents.set(url, agent); }
-  const latencies = new Float64Array(count);
+  if (reopen) agent?.destroy();
+  if (!agent || reopen) { agent = new http.Agent({ keepAlive: true, maxSockets: inFlight }); agents.set(url, agent); }
+  const latencies = new Float64Array(reopen ? 0 : count);
   let next = 0, failures = 0;
   const one = () => new Promise((resolve) => {
     const started = performance.now();
@@ -162,9 +168,20 @@ process.on('message', ({ url, body, headers, count, inFlight }) => {
     request.on('error', () => { failures += 1; resolve(performance.now() - started); });
     request.end(body);
   });
-  const lane = async () => { while (next < count) { const slot = next++; latencies[slot] = await one(); } };
+  let lanesStarted = 0;
+  const lane = async (index) => {
+    if (reopen) {
+      // Each lane keeps a request in flight until the last one has started, so each holds a
+      // connection of its own.
+      await new Promise((resolve) => setTimeout(resolve, index * ${CONNECTION_RAMP_MS}));
+      lanesStarted += 1;
+      do await one(); while (lanesStarted < inFlight);
+      return;
+    }
+    while (next < count) { const slot = next++; latencies[slot] = await one(); }
+  };
   const loopBefore = performance.eventLoopUtilization();
-  Promise.all(Array.from({ length: inFlight }, lane)).then(() => {
+  Promise.all(Array.from({ length: inFlight }, (_, index) => lane(index))).then(() => {
     const busy = performance.eventLoopUtilization(loopBefore).utilization;
     process.send({ latencies, failures, busy });
   });
@@ -278,6 +295,31 @@ function cpuSeconds(pids: number[]): number[] {
   });
 }
 
+/** Open connections to `port` held by each process: how the relay's workers share them. */
+function connectionsOf(pids: number[], port: number): number[] {
+  const inodes = new Set<string>();
+  const portHex = `:${port.toString(16).toUpperCase().padStart(4, '0')}`;
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    for (const line of fs.readFileSync(table, 'utf8').split('\n').slice(1)) {
+      const fields = line.trim().split(/\s+/);
+      // Established connections whose local end is the port.
+      if (fields[1]?.endsWith(portHex) && fields[3] === '01' && fields[9]) inodes.add(fields[9]);
+    }
+  }
+  return pids.map((pid) => {
+    let count = 0;
+    for (const fd of fs.readdirSync(`/proc/${pid}/fd`)) {
+      try {
+        const link = fs.readlinkSync(`/proc/${pid}/fd/${fd}`);
+        if (inodes.has(/^socket:\[(\d+)\]$/.exec(link)?.[1] ?? '')) count += 1;
+      } catch {
+        // closed meanwhile
+      }
+    }
+    return count;
+  });
+}
+
 function residentBytes(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1]) * 1024;
@@ -307,7 +349,7 @@ class LoadGenerator {
   }
 
   /** `total` requests, 500 in flight across the load processes; CPU of `watched` is sampled around it. */
-  async run(url: string, total: number, watched: number[] = []): Promise<RunResult> {
+  async run(url: string, total: number, watched: number[] = [], reopen = false): Promise<RunResult> {
     const body = buildChatRequestBody('Summer Nights', 'Rap Song');
     const headers = {
       'Content-Type': 'application/json; charset=utf-8',
@@ -321,7 +363,7 @@ class LoadGenerator {
         (child, index) =>
           new Promise<LoadPart>((resolve) => {
             child.once('message', (message) => resolve(message as LoadPart));
-            child.send({ url, body, headers, count: share(total, LOAD_PROCESSES, index), inFlight: share(IN_FLIGHT, LOAD_PROCESSES, index) });
+            child.send({ url, body, headers, count: share(total, LOAD_PROCESSES, index), inFlight: share(IN_FLIGHT, LOAD_PROCESSES, index), reopen });
           }),
       ),
     );
@@ -420,9 +462,12 @@ export const relay: Benchmark = {
         { name: 'bare', url: `http://127.0.0.1:${barePort}${chatPath}`, pids: processTree(bareChild.pid ?? 0) },
       ];
       for (const target of targets) await load.run(target.url, WARM_UP_REQUESTS);
+      // The connections the rounds use, opened once every target is warm.
+      for (const target of targets) await load.run(target.url, 0, [], true);
       // "Before" is after the warm-up, once the code is compiled and the connections are open.
       const memoryBefore = relayMemory();
       requestsByPid.clear();
+      const connections = connectionsOf(relayPids, Number(new URL(relayWorkersFound[0]?.url ?? '').port));
 
       const results: Record<Target['name'], RunResult[]> = { relay: [], direct: [], bare: [] };
       for (let roundIndex = 0; roundIndex < ROUNDS; roundIndex += 1) {
@@ -460,6 +505,7 @@ export const relay: Benchmark = {
         { id: 'relay', figure: 'harness: busiest load process (event loop busy)', value: round(Math.max(...Object.values(results).flat().map((r) => r.busiestLoad)), 2), unit: '' },
         { id: 'relay', figure: `harness: busiest upstream process (of ${UPSTREAM_PROCESSES}), direct runs`, value: round(busiestUpstream, 2), unit: 'cores' },
         { id: 'relay', figure: 'harness: requests per relay worker, fewest ÷ most', value: round(Math.min(...perWorker) / Math.max(...perWorker), 2), unit: '' },
+        { id: 'relay', figure: 'harness: client connections per relay worker, fewest / most', value: Math.min(...connections), unit: `/ ${Math.max(...connections)}` },
         { id: 'relay', figure: `harness: ${os.availableParallelism()} cores; ${pinned}`, value: round(relayCoresUsed, 2), unit: 'cores used by the relay' },
       ];
     } finally {
