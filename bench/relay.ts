@@ -144,11 +144,29 @@ if (cluster.isPrimary && processes > 1) {
 }
 `;
 
+// The second reference: the same with undici's pool for the upstream call, as the relay has.
+const UNDICI_PROXY_SOURCE = BARE_PROXY_SOURCE.replace(
+  "const agent = new http.Agent({ keepAlive: true, maxSockets: 1000 });",
+  `const { Pool } = require(${JSON.stringify(require.resolve('undici'))});
+  const pool = new Pool(target.origin, { connections: 1000, pipelining: 1 });`,
+).replace(
+  /const upstream = http\.request[\s\S]*upstream\.end\(body\);/,
+  `pool.request({ path: target.pathname, method: 'POST', headers: { 'content-type': 'application/json', authorization: 'Bearer key' }, body }).then(
+        async (reply) => {
+          const parts = [];
+          for await (const chunk of reply.body) parts.push(chunk);
+          response.writeHead(reply.statusCode, { 'Content-Type': reply.headers['content-type'] });
+          response.end(Buffer.concat(parts));
+        },
+        () => { response.writeHead(502); response.end(); },
+      );`,
+);
+
 // One load process: keeps its share of requests in flight on keep-alive connections, and
 // reports every latency in milliseconds. Asked to reopen, it closes its connections to the
-// address and opens new ones one after another: a cluster hands a burst of
-// new connections to whichever workers answer first (a worker still busy with its warm-up gets
-// fewer), and real clients do not all connect in the same millisecond.
+// address and opens new ones one after another: a cluster hands a burst of new connections
+// to whichever workers answer first (a worker still busy with its warm-up gets fewer), and real
+// clients do not all connect in the same millisecond.
 const LOAD_SOURCE = `
 const http = require('node:http');
 const agents = new Map();
@@ -205,30 +223,29 @@ interface RunResult {
   targetCores: number[];
 }
 
-/** Scripts of their own for the helper processes: a cluster's workers re-run their script's file. */
-let scriptDir: string | undefined;
+/** Scripts of their own for the helper processes (a cluster's workers re-run their script's file), and the relay's log. */
+let scratchDir: string | undefined;
+function scratchFile(name: string): string {
+  scratchDir ??= fs.mkdtempSync(path.join(os.tmpdir(), 'relay-bench-'));
+  return path.join(scratchDir, name);
+}
+
 function scriptFile(name: string, source: string): string {
-  scriptDir ??= fs.mkdtempSync(path.join(os.tmpdir(), 'relay-bench-'));
-  const file = path.join(scriptDir, `${name}.cjs`);
+  const file = scratchFile(`${name}.cjs`);
   fs.writeFileSync(file, source);
   return file;
 }
 
-function spawnNode(args: string[], env: NodeJS.ProcessEnv, cpus: string | undefined, ipc: boolean): ChildProcess {
-  const stdio: ('ignore' | 'pipe' | 'inherit' | 'ipc')[] = ['ignore', 'pipe', 'inherit', ...(ipc ? (['ipc'] as const) : [])];
+function spawnNode(args: string[], env: NodeJS.ProcessEnv, cpus: string | undefined, ipc: boolean, stdout: 'pipe' | number = 'pipe'): ChildProcess {
+  const stdio: ('ignore' | 'pipe' | 'inherit' | 'ipc' | number)[] = ['ignore', stdout, 'inherit', ...(ipc ? (['ipc'] as const) : [])];
   // taskset execs node in its own process, so the child's pid is node's.
   return cpus
     ? spawn('taskset', ['-c', cpus, process.execPath, ...args], { cwd: root, env, stdio, serialization: 'advanced' })
     : spawn(process.execPath, args, { cwd: root, env, stdio, serialization: 'advanced' });
 }
 
-/** Waits for the first `count` lines of the child's output that `pick` recognises; `onLine` then sees every later line. */
-function linesOf<T>(
-  child: ChildProcess,
-  pick: (line: string) => T | undefined,
-  count: number,
-  onLine?: (line: string) => void,
-): Promise<T[]> {
+/** Waits for the first `count` lines of the child's output that `pick` recognises. */
+function linesOf<T>(child: ChildProcess, pick: (line: string) => T | undefined, count: number): Promise<T[]> {
   return new Promise((resolve, reject) => {
     let buffered = '';
     let done = false;
@@ -236,16 +253,13 @@ function linesOf<T>(
     child.once('exit', (code) => {
       if (!done) reject(new Error(`${child.spawnargs.join(' ').slice(0, 120)} exited (${code}) before it was ready`));
     });
-    // Read all output to the end, so the relay's log lines (one per request) never block it.
     child.stdout?.on('data', (chunk: Buffer) => {
+      if (done) return;
       buffered += chunk.toString('utf8');
       const lines = buffered.split('\n');
       buffered = lines.pop() ?? '';
       for (const line of lines) {
-        if (done) {
-          onLine?.(line);
-          continue;
-        }
+        if (done) break;
         const picked = pick(line);
         if (picked !== undefined) found.push(picked);
         if (found.length === count) {
@@ -255,6 +269,21 @@ function linesOf<T>(
       }
     });
   });
+}
+
+/** Waits (up to a minute) for the first `count` lines of a log file that `pick` recognises. */
+async function logLinesOf<T>(file: string, child: ChildProcess, pick: (line: string) => T | undefined, count: number): Promise<T[]> {
+  for (let attempt = 0; attempt < 1200; attempt += 1) {
+    if (child.exitCode !== null) throw new Error(`the relay exited (${child.exitCode}) before it was ready`);
+    const found = fs
+      .readFileSync(file, 'utf8')
+      .split('\n')
+      .map(pick)
+      .filter((picked): picked is T => picked !== undefined);
+    if (found.length >= count) return found.slice(0, count);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error('the relay did not start within a minute');
 }
 
 /** The pids of a process and all its descendants (a cluster's primary and workers). */
@@ -392,7 +421,7 @@ class LoadGenerator {
 }
 
 interface Target {
-  name: 'relay' | 'bare' | 'direct';
+  name: 'relay' | 'bare' | 'undici' | 'direct';
   url: string;
   pids: number[];
 }
@@ -410,6 +439,10 @@ export const relay: Benchmark = {
       const [upstreamPort] = await linesOf(upstreamChild, (line) => (line.startsWith('{"port"') ? (JSON.parse(line) as { port: number }).port : undefined), 1);
       const upstreamUrl = `http://127.0.0.1:${upstreamPort}`;
 
+      // The relay's log (one line per request) goes to a file, read once the rounds are over:
+      // a reader on a pipe would take CPU from the relay's run and not from the direct one.
+      const relayLog = scratchFile('relay.log');
+      const relayLogFd = fs.openSync(relayLog, 'w');
       // Every setting that matters is given here, so a developer's relay/.env changes nothing.
       const relayChild = spawnNode(
         ['--import', 'tsx', path.join('relay', 'src', 'main.ts')],
@@ -429,22 +462,18 @@ export const relay: Benchmark = {
         },
         cores.relay,
         false,
+        relayLogFd,
       );
+      fs.closeSync(relayLogFd);
       children.push(relayChild);
-      // Requests logged per relay process: how evenly the workers share the load.
-      const requestsByPid = new Map<number, number>();
-      const relayWorkersFound = await linesOf(
+      const relayWorkersFound = await logLinesOf(
+        relayLog,
         relayChild,
         (line) => {
           const address = /listening at (http:\/\/[^"\s]+)/.exec(line)?.[1];
           return address ? { url: address, pid: (JSON.parse(line) as { pid: number }).pid } : undefined;
         },
         relayWorkers,
-        (line) => {
-          if (!line.includes('"msg":"request"')) return;
-          const pid = Number(/"pid":(\d+)/.exec(line)?.[1]);
-          requestsByPid.set(pid, (requestsByPid.get(pid) ?? 0) + 1);
-        },
       );
       const relayPids = relayWorkersFound.map((worker) => worker.pid);
       // The relay's memory: its workers' and, with several, the process that started them.
@@ -454,22 +483,26 @@ export const relay: Benchmark = {
       const bareChild = spawnNode([scriptFile('bareProxy', BARE_PROXY_SOURCE)], { ...process.env, UPSTREAM: upstreamUrl, PROCESSES: String(relayWorkers) }, cores.relay, false);
       children.push(bareChild);
       const [barePort] = await linesOf(bareChild, (line) => (line.startsWith('{"port"') ? (JSON.parse(line) as { port: number }).port : undefined), 1);
+      const undiciChild = spawnNode([scriptFile('undiciProxy', UNDICI_PROXY_SOURCE)], { ...process.env, UPSTREAM: upstreamUrl, PROCESSES: String(relayWorkers) }, cores.relay, false);
+      children.push(undiciChild);
+      const [undiciPort] = await linesOf(undiciChild, (line) => (line.startsWith('{"port"') ? (JSON.parse(line) as { port: number }).port : undefined), 1);
 
       const upstreamPids = processTree(upstreamChild.pid ?? 0).filter((pid) => pid !== upstreamChild.pid);
       const targets: Target[] = [
         { name: 'relay', url: relayWorkersFound[0]?.url + chatPath, pids: relayPids },
         { name: 'direct', url: upstreamUrl + chatPath, pids: upstreamPids },
         { name: 'bare', url: `http://127.0.0.1:${barePort}${chatPath}`, pids: processTree(bareChild.pid ?? 0) },
+        { name: 'undici', url: `http://127.0.0.1:${undiciPort}${chatPath}`, pids: processTree(undiciChild.pid ?? 0) },
       ];
       for (const target of targets) await load.run(target.url, WARM_UP_REQUESTS);
       // The connections the rounds use, opened once every target is warm.
       for (const target of targets) await load.run(target.url, 0, [], true);
       // "Before" is after the warm-up, once the code is compiled and the connections are open.
       const memoryBefore = relayMemory();
-      requestsByPid.clear();
+      const logOffset = fs.statSync(relayLog).size;
       const connections = connectionsOf(relayPids, Number(new URL(relayWorkersFound[0]?.url ?? '').port));
 
-      const results: Record<Target['name'], RunResult[]> = { relay: [], direct: [], bare: [] };
+      const results: Record<Target['name'], RunResult[]> = { relay: [], direct: [], bare: [], undici: [] };
       for (let roundIndex = 0; roundIndex < ROUNDS; roundIndex += 1) {
         // Alternate the order, so neither run always follows the other.
         const order = roundIndex % 2 === 0 ? targets : [...targets].reverse();
@@ -485,6 +518,14 @@ export const relay: Benchmark = {
       const addedP99 = addedBy('relay', (result) => result.p99);
       const failures = Object.values(results).flat().reduce((sum, result) => sum + result.failures, 0);
       const memoryRatio = memoryAfter / memoryBefore;
+      // Requests logged per relay process in the rounds: how evenly the workers shared the load.
+      const requestsByPid = new Map<number, number>();
+      const roundsLog = fs.readFileSync(relayLog).subarray(logOffset).toString('utf8');
+      for (const line of roundsLog.split('\n')) {
+        if (!line.includes('"msg":"request"')) continue;
+        const pid = Number(/"pid":(\d+)/.exec(line)?.[1]);
+        requestsByPid.set(pid, (requestsByPid.get(pid) ?? 0) + 1);
+      }
       const perWorker = [...requestsByPid.values()];
       const busiestUpstream = Math.max(...results.direct.flatMap((result) => result.targetCores));
       const relayCoresUsed = med('relay', (result) => result.targetCores.reduce((sum, value) => sum + value, 0));
@@ -497,6 +538,7 @@ export const relay: Benchmark = {
         { id: 'relay', figure: 'latency p50 / p99 through the relay', value: round(med('relay', (r) => r.p50)), unit: `ms / ${ms(med('relay', (r) => r.p99))}` },
         { id: 'relay', figure: 'latency p50 / p99 direct', value: round(med('direct', (r) => r.p50)), unit: `ms / ${ms(med('direct', (r) => r.p99))}` },
         { id: 'relay', figure: 'reference: bare node:http proxy, added p50 / p99', value: round(addedBy('bare', (r) => r.p50)), unit: `ms / ${ms(addedBy('bare', (r) => r.p99))}` },
+        { id: 'relay', figure: 'reference: bare proxy on an undici pool, added p50 / p99', value: round(addedBy('undici', (r) => r.p50)), unit: `ms / ${ms(addedBy('undici', (r) => r.p99))}` },
         { id: 'relay', figure: `throughput through the relay (${relayWorkers} worker${relayWorkers > 1 ? 's' : ''}) / direct`, value: Math.round(med('relay', (r) => r.requestsPerSecond)), unit: `req/s / ${Math.round(med('direct', (r) => r.requestsPerSecond))} req/s` },
         { id: 'relay', figure: 'CPU per request: relay / bare proxy', value: Math.round((relayCoresUsed / med('relay', (r) => r.requestsPerSecond)) * 1e6), unit: `µs / ${Math.round((bareCoresUsed / med('bare', (r) => r.requestsPerSecond)) * 1e6)} µs` },
         { id: 'relay', figure: 'failed requests (all runs)', value: failures, unit: '', target: '= 0', holds: failures === 0 },
@@ -510,8 +552,8 @@ export const relay: Benchmark = {
       ];
     } finally {
       await Promise.all([load.stop(), ...children.map(stop)]);
-      if (scriptDir) fs.rmSync(scriptDir, { recursive: true, force: true });
-      scriptDir = undefined;
+      if (scratchDir) fs.rmSync(scratchDir, { recursive: true, force: true });
+      scratchDir = undefined;
     }
   },
 };
