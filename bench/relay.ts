@@ -3,9 +3,10 @@
 // stays on 127.0.0.1.
 //
 // How it measures, so that the difference is the relay's and nothing else's:
-// - the upstream, the relay and the load each run in processes of their own; where taskset is
-//   there, each group gets cores of its own, so the relay's work in one run does not slow the
-//   load or the upstream that the direct run then has to itself;
+// - the upstream, the relay and the load each run in processes of their own; with
+//   BENCH_RELAY_PIN=1 (and taskset) each group gets cores of its own. Not by default: on this
+//   machine, shared with other work, pinning made the relay and the reference proxies slower,
+//   since the scheduler can no longer move them off a core that something else is using;
 // - the load processes open their connections in a warm-up and keep them (keep-alive on every
 //   hop), so no run pays for 500 connections being set up;
 // - relay and direct runs alternate over several rounds, and each figure is the median of the
@@ -41,9 +42,8 @@ const root = path.join(__dirname, '..');
 const chatPath = '/v1/chat/completions';
 
 /**
- * Which cores each group may use. The load and the upstream get what they need not to be the
- * bottleneck; the relay gets the rest. Without taskset (or with BENCH_RELAY_PIN=0) nothing is
- * pinned.
+ * Which cores each group may use, with BENCH_RELAY_PIN=1. The load and the upstream get what
+ * they need not to be the bottleneck; the relay gets the rest, and as many workers as that.
  */
 interface CorePlan {
   load?: string;
@@ -65,7 +65,7 @@ function planCores(): CorePlan {
   const cores = os.availableParallelism();
   const loadCores = 5;
   const upstreamCores = 2;
-  if (process.env.BENCH_RELAY_PIN === '0' || !hasTaskset() || cores < loadCores + upstreamCores + 2) {
+  if (process.env.BENCH_RELAY_PIN !== '1' || !hasTaskset() || cores < loadCores + upstreamCores + 2) {
     return { relayCores: Math.max(1, cores - loadCores - upstreamCores) };
   }
   const range = (from: number, count: number) => `${from}-${from + count - 1}`;
@@ -221,6 +221,8 @@ interface RunResult {
   busiestLoad: number;
   /** Cores used by each process of the target, over the run. */
   targetCores: number[];
+  /** Share of the run during which some task was ready to run but waited for a core (NaN where the kernel does not say). */
+  cpuPressure: number;
 }
 
 /** Scripts of their own for the helper processes (a cluster's workers re-run their script's file), and the relay's log. */
@@ -349,6 +351,15 @@ function connectionsOf(pids: number[], port: number): number[] {
   });
 }
 
+/** The kernel's count of microseconds during which some task waited for a core (pressure stall information). */
+function cpuStallMicroseconds(): number {
+  try {
+    return Number(/some .*total=(\d+)/.exec(fs.readFileSync('/proc/pressure/cpu', 'utf8'))?.[1]);
+  } catch {
+    return NaN;
+  }
+}
+
 function residentBytes(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1]) * 1024;
@@ -386,6 +397,7 @@ class LoadGenerator {
       Authorization: 'Bearer bench-token',
     };
     const cpuBefore = cpuSeconds(watched);
+    const stallBefore = cpuStallMicroseconds();
     const started = performance.now();
     const parts = await Promise.all(
       this.processes.map(
@@ -398,6 +410,7 @@ class LoadGenerator {
     );
     const seconds = (performance.now() - started) / 1000;
     const cpuAfter = cpuSeconds(watched);
+    const stall = cpuStallMicroseconds() - stallBefore;
     const latencies = new Float64Array(total);
     let offset = 0;
     for (const part of parts) {
@@ -412,6 +425,7 @@ class LoadGenerator {
       requestsPerSecond: total / seconds,
       busiestLoad: Math.max(...parts.map((part) => part.busy)),
       targetCores: cpuAfter.map((after, index) => (after - (cpuBefore[index] ?? 0)) / seconds),
+      cpuPressure: stall / (seconds * 1e6),
     };
   }
 
@@ -529,7 +543,8 @@ export const relay: Benchmark = {
       const perWorker = [...requestsByPid.values()];
       const busiestUpstream = Math.max(...results.direct.flatMap((result) => result.targetCores));
       const relayCoresUsed = med('relay', (result) => result.targetCores.reduce((sum, value) => sum + value, 0));
-      const bareCoresUsed = med('bare', (result) => result.targetCores.reduce((sum, value) => sum + value, 0));
+      const microsecondsPerRequest = (name: Target['name']) =>
+        Math.round((med(name, (result) => result.targetCores.reduce((sum, value) => sum + value, 0)) / med(name, (r) => r.requestsPerSecond)) * 1e6);
       const pinned = cores.relay ? `load ${cores.load}, upstream ${cores.upstream}, relay ${cores.relay}` : 'not pinned';
       const ms = (value: number) => `${round(value, 1)} ms`;
       return [
@@ -540,11 +555,12 @@ export const relay: Benchmark = {
         { id: 'relay', figure: 'reference: bare node:http proxy, added p50 / p99', value: round(addedBy('bare', (r) => r.p50)), unit: `ms / ${ms(addedBy('bare', (r) => r.p99))}` },
         { id: 'relay', figure: 'reference: bare proxy on an undici pool, added p50 / p99', value: round(addedBy('undici', (r) => r.p50)), unit: `ms / ${ms(addedBy('undici', (r) => r.p99))}` },
         { id: 'relay', figure: `throughput through the relay (${relayWorkers} worker${relayWorkers > 1 ? 's' : ''}) / direct`, value: Math.round(med('relay', (r) => r.requestsPerSecond)), unit: `req/s / ${Math.round(med('direct', (r) => r.requestsPerSecond))} req/s` },
-        { id: 'relay', figure: 'CPU per request: relay / bare proxy', value: Math.round((relayCoresUsed / med('relay', (r) => r.requestsPerSecond)) * 1e6), unit: `µs / ${Math.round((bareCoresUsed / med('bare', (r) => r.requestsPerSecond)) * 1e6)} µs` },
+        { id: 'relay', figure: 'CPU per request: relay / bare node:http proxy / bare undici proxy', value: microsecondsPerRequest('relay'), unit: `µs / ${microsecondsPerRequest('bare')} µs / ${microsecondsPerRequest('undici')} µs` },
         { id: 'relay', figure: 'failed requests (all runs)', value: failures, unit: '', target: '= 0', holds: failures === 0 },
         { id: 'relay', figure: 'relay resident memory before / after', value: round(memoryBefore / 2 ** 20, 1), unit: `MiB / ${round(memoryAfter / 2 ** 20, 1)} MiB` },
         { id: 'relay', figure: 'relay resident memory after ÷ before', value: round(memoryRatio), unit: '', target: '<= 1.2', holds: memoryRatio <= 1.2 },
         { id: 'relay', figure: 'harness: busiest load process (event loop busy)', value: round(Math.max(...Object.values(results).flat().map((r) => r.busiestLoad)), 2), unit: '' },
+        { id: 'relay', figure: 'harness: CPU pressure (share of the run some task waited for a core), relay / direct runs', value: round(med('relay', (r) => r.cpuPressure), 2), unit: `/ ${round(med('direct', (r) => r.cpuPressure), 2)}` },
         { id: 'relay', figure: `harness: busiest upstream process (of ${UPSTREAM_PROCESSES}), direct runs`, value: round(busiestUpstream, 2), unit: 'cores' },
         { id: 'relay', figure: 'harness: requests per relay worker, fewest ÷ most', value: round(Math.min(...perWorker) / Math.max(...perWorker), 2), unit: '' },
         { id: 'relay', figure: 'harness: client connections per relay worker, fewest / most', value: Math.min(...connections), unit: `/ ${Math.max(...connections)}` },
