@@ -30,7 +30,7 @@ const UPSTREAM_DELAY_MS = 20;
 const REPLY_BYTES = 2048;
 /** Per target, before anything is measured: compiles the code paths and opens every connection. */
 const WARM_UP_REQUESTS = 10_000;
-const ROUNDS = Number(process.env.BENCH_RELAY_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_RELAY_ROUNDS ?? 5);
 /** Load processes, each with its share of the 500 in flight; enough that none saturates its core. */
 const LOAD_PROCESSES = 5;
 /** Between two new connections of one load process (5 processes: one every 2 ms). */
@@ -168,23 +168,26 @@ const UNDICI_PROXY_SOURCE = BARE_PROXY_SOURCE.replace(
 // to whichever workers answer first (a worker still busy with its warm-up gets fewer), and real
 // clients do not all connect in the same millisecond.
 const LOAD_SOURCE = `
-const http = require('node:http');
-const agents = new Map();
+const { Pool } = require(${JSON.stringify(require.resolve('undici'))});
+const pools = new Map();
 process.on('message', ({ url, body, headers, count, inFlight, reopen }) => {
-  let agent = agents.get(url);
-  if (reopen) agent?.destroy();
-  if (!agent || reopen) { agent = new http.Agent({ keepAlive: true, maxSockets: inFlight }); agents.set(url, agent); }
+  const { origin, pathname } = new URL(url);
+  let pool = pools.get(url);
+  if (reopen) pool?.destroy();
+  if (!pool || reopen) { pool = new Pool(origin, { connections: inFlight, pipelining: 1 }); pools.set(url, pool); }
   const latencies = new Float64Array(reopen ? 0 : count);
   let next = 0, failures = 0;
+  const options = { path: pathname, method: 'POST', headers, body };
+  // One request through undici's lowest layer: the least work a client can do per request.
   const one = () => new Promise((resolve) => {
     const started = performance.now();
-    const request = http.request(url, { method: 'POST', agent, headers }, (response) => {
-      if (response.statusCode !== 200) failures += 1;
-      response.resume();
-      response.on('end', () => resolve(performance.now() - started));
+    pool.dispatch(options, {
+      onRequestStart() {},
+      onResponseStart(_controller, statusCode) { if (statusCode !== 200) failures += 1; },
+      onResponseData() {},
+      onResponseEnd() { resolve(performance.now() - started); },
+      onResponseError() { failures += 1; resolve(performance.now() - started); },
     });
-    request.on('error', () => { failures += 1; resolve(performance.now() - started); });
-    request.end(body);
   });
   let lanesStarted = 0;
   const lane = async (index) => {
