@@ -504,16 +504,31 @@ export const relay: Benchmark = {
       children.push(undiciChild);
       const [undiciPort] = await linesOf(undiciChild, (line) => (line.startsWith('{"port"') ? (JSON.parse(line) as { port: number }).port : undefined), 1);
 
-      const upstreamPids = processTree(upstreamChild.pid ?? 0).filter((pid) => pid !== upstreamChild.pid);
+      // A cluster's workers (the process itself when it runs alone).
+      const workersOf = (child: ChildProcess) => {
+        const pids = processTree(child.pid ?? 0);
+        return pids.length > 1 ? pids.filter((pid) => pid !== child.pid) : pids;
+      };
+      const upstreamPids = workersOf(upstreamChild);
       const targets: Target[] = [
         { name: 'relay', url: relayWorkersFound[0]?.url + chatPath, pids: relayPids },
         { name: 'direct', url: upstreamUrl + chatPath, pids: upstreamPids },
-        { name: 'bare', url: `http://127.0.0.1:${barePort}${chatPath}`, pids: processTree(bareChild.pid ?? 0) },
-        { name: 'undici', url: `http://127.0.0.1:${undiciPort}${chatPath}`, pids: processTree(undiciChild.pid ?? 0) },
+        { name: 'bare', url: `http://127.0.0.1:${barePort}${chatPath}`, pids: workersOf(bareChild) },
+        { name: 'undici', url: `http://127.0.0.1:${undiciPort}${chatPath}`, pids: workersOf(undiciChild) },
       ];
       for (const target of targets) await load.run(target.url, WARM_UP_REQUESTS);
-      // The connections the rounds use, opened once every target is warm.
-      for (const target of targets) await load.run(target.url, 0, [], true);
+      // The connections the rounds use, opened once every target is warm, and again (three
+      // times at most) while a cluster's workers hold uneven shares of them.
+      const spread = (target: Target) => {
+        const counts = connectionsOf(target.pids, Number(new URL(target.url).port));
+        return Math.min(...counts) / Math.max(...counts);
+      };
+      for (const target of targets) {
+        for (let attempt = 0; attempt < 3; attempt += 1) {
+          await load.run(target.url, 0, [], true);
+          if (spread(target) >= 0.9) break;
+        }
+      }
       // "Before" is after the warm-up, once the code is compiled and the connections are open.
       const memoryBefore = relayMemory();
       const logOffset = fs.statSync(relayLog).size;
