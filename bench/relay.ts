@@ -28,6 +28,9 @@ const REQUESTS = 50_000;
 const IN_FLIGHT = 500;
 const UPSTREAM_DELAY_MS = 20;
 const REPLY_BYTES = 2048;
+/** The light load printed beside the real one. */
+const LIGHT_REQUESTS = 2000;
+const LIGHT_IN_FLIGHT = 10;
 /** Per target, before anything is measured: compiles the code paths and opens every connection. */
 const WARM_UP_REQUESTS = 10_000;
 const ROUNDS = Number(process.env.BENCH_RELAY_ROUNDS ?? 5);
@@ -392,7 +395,7 @@ class LoadGenerator {
   }
 
   /** `total` requests, 500 in flight across the load processes; CPU of `watched` is sampled around it. */
-  async run(url: string, total: number, watched: number[] = [], reopen = false): Promise<RunResult> {
+  async run(url: string, total: number, watched: number[] = [], reopen = false, inFlight = IN_FLIGHT): Promise<RunResult> {
     const body = buildChatRequestBody('Summer Nights', 'Rap Song');
     const headers = {
       'Content-Type': 'application/json; charset=utf-8',
@@ -407,7 +410,7 @@ class LoadGenerator {
         (child, index) =>
           new Promise<LoadPart>((resolve) => {
             child.once('message', (message) => resolve(message as LoadPart));
-            child.send({ url, body, headers, count: share(total, LOAD_PROCESSES, index), inFlight: share(IN_FLIGHT, LOAD_PROCESSES, index), reopen });
+            child.send({ url, body, headers, count: share(total, LOAD_PROCESSES, index), inFlight: share(inFlight, LOAD_PROCESSES, index), reopen });
           }),
       ),
     );
@@ -543,6 +546,18 @@ export const relay: Benchmark = {
       await new Promise((resolve) => setTimeout(resolve, 1000));
       const memoryAfter = relayMemory();
 
+      // For comparison, the same at a load that leaves the machine idle: what one request costs
+      // through the relay when it queues behind nothing.
+      const light: Record<Target['name'], RunResult[]> = { relay: [], direct: [], bare: [], undici: [] };
+      for (let roundIndex = 0; roundIndex < 3; roundIndex += 1) {
+        for (const name of ['relay', 'direct', 'bare'] as const) {
+          const target = targets.find((candidate) => candidate.name === name) as Target;
+          light[name].push(await load.run(target.url, LIGHT_REQUESTS, [], false, LIGHT_IN_FLIGHT));
+        }
+      }
+      const lightAdded = (name: Target['name'], pick: (result: RunResult) => number) =>
+        median(light[name].map((result, index) => pick(result) - pick(light.direct[index] as RunResult)));
+
       const med = (name: Target['name'], pick: (result: RunResult) => number) => median(results[name].map(pick));
       const addedBy = (name: Target['name'], pick: (result: RunResult) => number) =>
         median(results[name].map((result, index) => pick(result) - pick(results.direct[index] as RunResult)));
@@ -570,6 +585,7 @@ export const relay: Benchmark = {
         { id: 'relay', figure: `added latency p99 (relay − direct), median of ${ROUNDS} rounds`, value: round(addedP99), unit: 'ms', target: '<= 5', holds: addedP99 <= 5 },
         { id: 'relay', figure: 'latency p50 / p99 through the relay', value: round(med('relay', (r) => r.p50)), unit: `ms / ${ms(med('relay', (r) => r.p99))}` },
         { id: 'relay', figure: 'latency p50 / p99 direct', value: round(med('direct', (r) => r.p50)), unit: `ms / ${ms(med('direct', (r) => r.p99))}` },
+        { id: 'relay', figure: `at ${LIGHT_IN_FLIGHT} in flight instead of ${IN_FLIGHT} (${LIGHT_REQUESTS} requests, 3 rounds): added p50 / p99`, value: round(lightAdded('relay', (r) => r.p50)), unit: `ms / ${ms(lightAdded('relay', (r) => r.p99))}; bare node:http proxy ${ms(lightAdded('bare', (r) => r.p50))} / ${ms(lightAdded('bare', (r) => r.p99))}` },
         { id: 'relay', figure: 'reference: bare node:http proxy, added p50 / p99', value: round(addedBy('bare', (r) => r.p50)), unit: `ms / ${ms(addedBy('bare', (r) => r.p99))}` },
         { id: 'relay', figure: 'reference: bare proxy on an undici pool, added p50 / p99', value: round(addedBy('undici', (r) => r.p50)), unit: `ms / ${ms(addedBy('undici', (r) => r.p99))}` },
         { id: 'relay', figure: `throughput through the relay (${relayWorkers} worker${relayWorkers > 1 ? 's' : ''}) / direct`, value: Math.round(med('relay', (r) => r.requestsPerSecond)), unit: `req/s / ${Math.round(med('direct', (r) => r.requestsPerSecond))} req/s` },
