@@ -114,8 +114,8 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
       status,
       durationMs: Math.round((performance.now() - request.relayStartedAt) * 100) / 100,
       client: hashClient(request.ip ?? 'unknown'),
-      ...(status === null ? { closed: true as const } : {}),
     };
+    if (status === null) line.closed = true;
     request.log.info(line, 'request');
   };
   app.addHook('onRequest', (request, reply, done) => {
@@ -124,7 +124,8 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
     // onResponse; Fastify's own abort detection misses it once the body has been read. Node 20
     // closes the request stream once its body is read, so this is also how a client that went
     // away is seen: its upstream call is stopped.
-    reply.raw.once('close', () => {
+    // 'close' comes once per response.
+    reply.raw.on('close', () => {
       if (reply.raw.writableFinished) return;
       logRequest(request, null);
       request.cancelUpstream?.();
