@@ -123,8 +123,7 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
     // A connection that ends before the answer is sent (client gone, body too slow) gets no
     // onResponse; Fastify's own abort detection misses it once the body has been read. Node 20
     // closes the request stream once its body is read, so this is also how a client that went
-    // away is seen: its upstream call is stopped.
-    // 'close' comes once per response.
+    // away is seen: its upstream call is stopped. ('close' comes once per response.)
     reply.raw.on('close', () => {
       if (reply.raw.writableFinished) return;
       logRequest(request, null);
