@@ -1,152 +1,374 @@
 // The relay's cost: a fake upstream answers a fixed 2 KB reply after 20 ms; 50 000 requests
-// at 500 in flight go through the relay, then the same straight to the upstream. The upstream
-// and the relay run in processes of their own, the load comes from worker threads, so none of
-// them shares an event loop with another. Everything stays on 127.0.0.1.
-import { spawn, type ChildProcess } from 'node:child_process';
+// at 500 in flight go through the relay, then the same straight to the upstream. Everything
+// stays on 127.0.0.1.
+//
+// How it measures, so that the difference is the relay's and nothing else's:
+// - the upstream, the relay and the load each run in processes of their own; with
+//   BENCH_RELAY_PIN=1 (and taskset) each group gets cores of its own. Not by default: on this
+//   machine, shared with other work, pinning made the relay and the reference proxies slower,
+//   since the scheduler can no longer move them off a core that something else is using;
+// - the load processes open their connections in a warm-up and keep them (keep-alive on every
+//   hop), so no run pays for 500 connections being set up;
+// - relay and direct runs alternate over several rounds, and each figure is the median of the
+//   rounds: the machine is shared, and its load drifts over seconds;
+// - a bare node:http proxy (no framework, no checks, no log) runs the same rounds as a
+//   reference: what any Node proxy costs on this machine, below which the relay cannot go;
+// - the figures that show whether the harness itself held up are printed too: the busiest load
+//   process and upstream process, and how evenly the relay's workers shared the requests.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
 
 import { buildChatRequestBody } from '../src/chat/lyricsPrompt';
+import { median } from './support';
 import type { Benchmark, BenchRow } from './types';
 
 const REQUESTS = 50_000;
 const IN_FLIGHT = 500;
-const LOAD_THREADS = 5;
-const WARM_UP_REQUESTS = 5_000;
 const UPSTREAM_DELAY_MS = 20;
 const REPLY_BYTES = 2048;
-/**
- * Relay processes (RELAY_WORKERS). One process here tops out near 2 500 requests a second
- * (a bare Node proxy near 4 500), far below the 25 000 a second that 500 in flight against a
- * 20 ms upstream offer, so the relay runs as it would for that load: on several cores.
- */
-const RELAY_WORKERS = Number(process.env.BENCH_RELAY_WORKERS ?? 8);
+/** The light load printed beside the real one. */
+const LIGHT_REQUESTS = 2000;
+const LIGHT_IN_FLIGHT = 10;
+/** Per target, before anything is measured: compiles the code paths and opens every connection. */
+const WARM_UP_REQUESTS = 10_000;
+const ROUNDS = Number(process.env.BENCH_RELAY_ROUNDS ?? 5);
+/** Load processes, each with its share of the 500 in flight; enough that none saturates its core. */
+const LOAD_PROCESSES = 5;
+/** Between two new connections of one load process (5 processes: one every 2 ms). */
+const CONNECTION_RAMP_MS = 10;
+/** One Node process answering 25 000 requests a second would saturate its core. */
+const UPSTREAM_PROCESSES = 3;
 
 const root = path.join(__dirname, '..');
+const chatPath = '/v1/chat/completions';
 
-// Plain JavaScript, run with `node -e`: the fake upstream.
+/**
+ * Which cores each group may use, with BENCH_RELAY_PIN=1. The load and the upstream get what
+ * they need not to be the bottleneck; the relay gets the rest, and as many workers as that.
+ */
+interface CorePlan {
+  load?: string;
+  upstream?: string;
+  relay?: string;
+  relayCores: number;
+}
+
+function hasTaskset(): boolean {
+  try {
+    execFileSync('taskset', ['-V'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function planCores(): CorePlan {
+  const cores = os.availableParallelism();
+  const loadCores = 5;
+  const upstreamCores = 2;
+  if (process.env.BENCH_RELAY_PIN !== '1' || !hasTaskset() || cores < loadCores + upstreamCores + 2) {
+    return { relayCores: Math.max(1, cores - loadCores - upstreamCores) };
+  }
+  const range = (from: number, count: number) => `${from}-${from + count - 1}`;
+  return {
+    load: range(0, loadCores),
+    upstream: range(loadCores, upstreamCores),
+    relay: range(loadCores + upstreamCores, cores - loadCores - upstreamCores),
+    relayCores: cores - loadCores - upstreamCores,
+  };
+}
+
+// Plain JavaScript, run by node from a file of its own: the fake upstream, on several processes sharing a port.
 const UPSTREAM_SOURCE = `
+const cluster = require('node:cluster');
 const http = require('node:http');
-const filler = 'la '.repeat(${REPLY_BYTES});
-let body = JSON.stringify({ id: 'bench', object: 'chat.completion', choices: [{ index: 0, message: { role: 'assistant', content: '' }, finish_reason: 'stop' }] });
-body = body.replace('"content":""', '"content":"' + filler.slice(0, ${REPLY_BYTES} - body.length) + '"');
-const server = http.createServer((request, response) => {
-  request.resume();
-  request.on('end', () => setTimeout(() => {
-    response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) });
-    response.end(body);
-  }, ${UPSTREAM_DELAY_MS}));
-});
-server.keepAliveTimeout = 60000;
-server.listen(0, '127.0.0.1', () => console.log(JSON.stringify({ port: server.address().port })));
+const processes = ${UPSTREAM_PROCESSES};
+if (cluster.isPrimary) {
+  let ready = 0;
+  for (let i = 0; i < processes; i += 1) cluster.fork().on('message', (message) => {
+    ready += 1;
+    if (ready === processes) console.log(JSON.stringify(message));
+  });
+} else {
+  const filler = 'la '.repeat(${REPLY_BYTES});
+  let body = JSON.stringify({ id: 'bench', object: 'chat.completion', choices: [{ index: 0, message: { role: 'assistant', content: '' }, finish_reason: 'stop' }] });
+  body = body.replace('"content":""', '"content":"' + filler.slice(0, ${REPLY_BYTES} - body.length) + '"');
+  const server = http.createServer((request, response) => {
+    request.resume();
+    request.on('end', () => setTimeout(() => {
+      response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) });
+      response.end(body);
+    }, ${UPSTREAM_DELAY_MS}));
+  });
+  server.keepAliveTimeout = 60000;
+  server.listen(Number(process.env.PORT), '127.0.0.1', () => process.send({ port: server.address().port }));
+}
 `;
 
-// Plain JavaScript for each load thread: keeps its share of requests in flight and reports
-// every latency in milliseconds.
-const LOAD_SOURCE = `
+// The reference: the least a Node proxy does (read the body, send it on over a keep-alive
+// connection, read the reply, answer it), with as many processes as the relay.
+const BARE_PROXY_SOURCE = `
+const cluster = require('node:cluster');
 const http = require('node:http');
-const { parentPort, workerData } = require('node:worker_threads');
-const { url, body, headers, count, inFlight } = workerData;
-const agent = new http.Agent({ keepAlive: true, maxSockets: inFlight });
-const latencies = new Float64Array(count);
-let next = 0, failures = 0;
-function one() {
-  return new Promise((resolve) => {
-    const started = performance.now();
-    const request = http.request(url, { method: 'POST', agent, headers }, (response) => {
-      if (response.statusCode !== 200) failures += 1;
-      response.resume();
-      response.on('end', () => resolve(performance.now() - started));
+const processes = Number(process.env.PROCESSES);
+if (cluster.isPrimary && processes > 1) {
+  let ready = 0;
+  for (let i = 0; i < processes; i += 1) cluster.fork().on('message', (message) => {
+    ready += 1;
+    if (ready === processes) console.log(JSON.stringify(message));
+  });
+} else {
+  const target = new URL(process.env.UPSTREAM + '${chatPath}');
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1000 });
+  const server = http.createServer((request, response) => {
+    const chunks = [];
+    request.on('data', (chunk) => chunks.push(chunk));
+    request.on('end', () => {
+      const body = Buffer.concat(chunks);
+      const upstream = http.request(target, { method: 'POST', agent, headers: { 'Content-Type': 'application/json', 'Content-Length': body.length, Authorization: 'Bearer key' } }, (reply) => {
+        const parts = [];
+        reply.on('data', (chunk) => parts.push(chunk));
+        reply.on('end', () => {
+          response.writeHead(reply.statusCode, { 'Content-Type': reply.headers['content-type'] });
+          response.end(Buffer.concat(parts));
+        });
+      });
+      upstream.on('error', () => { response.writeHead(502); response.end(); });
+      upstream.end(body);
     });
-    request.on('error', () => { failures += 1; resolve(performance.now() - started); });
-    request.end(body);
+  });
+  server.keepAliveTimeout = 72000;
+  server.listen(0, '127.0.0.1', () => {
+    const message = { port: server.address().port };
+    if (process.send) process.send(message); else console.log(JSON.stringify(message));
   });
 }
-async function lane() {
-  while (next < count) { const slot = next++; latencies[slot] = await one(); }
-}
-Promise.all(Array.from({ length: inFlight }, lane)).then(() => {
-  agent.destroy();
-  parentPort.postMessage({ latencies, failures });
+`;
+
+// The second reference: the same with undici's pool for the upstream call, as the relay has.
+const UNDICI_PROXY_SOURCE = BARE_PROXY_SOURCE.replace(
+  "const agent = new http.Agent({ keepAlive: true, maxSockets: 1000 });",
+  `const { Pool } = require(${JSON.stringify(require.resolve('undici'))});
+  const pool = new Pool(target.origin, { connections: 1000, pipelining: 1 });`,
+).replace(
+  /const upstream = http\.request[\s\S]*upstream\.end\(body\);/,
+  `pool.request({ path: target.pathname, method: 'POST', headers: { 'content-type': 'application/json', authorization: 'Bearer key' }, body }).then(
+        async (reply) => {
+          const parts = [];
+          for await (const chunk of reply.body) parts.push(chunk);
+          response.writeHead(reply.statusCode, { 'Content-Type': reply.headers['content-type'] });
+          response.end(Buffer.concat(parts));
+        },
+        () => { response.writeHead(502); response.end(); },
+      );`,
+);
+
+// One load process: keeps its share of requests in flight on keep-alive connections, and
+// reports every latency in milliseconds. Asked to reopen, it closes its connections to the
+// address and opens new ones one after another: a cluster hands a burst of new connections
+// to whichever workers answer first (a worker still busy with its warm-up gets fewer), and real
+// clients do not all connect in the same millisecond.
+const LOAD_SOURCE = `
+const { Pool } = require(${JSON.stringify(require.resolve('undici'))});
+const pools = new Map();
+process.on('message', ({ url, body, headers, count, inFlight, reopen }) => {
+  const { origin, pathname } = new URL(url);
+  let pool = pools.get(url);
+  if (reopen) pool?.destroy();
+  if (!pool || reopen) { pool = new Pool(origin, { connections: inFlight, pipelining: 1 }); pools.set(url, pool); }
+  const latencies = new Float64Array(reopen ? 0 : count);
+  let next = 0, failures = 0;
+  const options = { path: pathname, method: 'POST', headers, body };
+  // One request through undici's lowest layer: the least work a client can do per request.
+  const one = () => new Promise((resolve) => {
+    const started = performance.now();
+    pool.dispatch(options, {
+      onRequestStart() {},
+      onResponseStart(_controller, statusCode) { if (statusCode !== 200) failures += 1; },
+      onResponseData() {},
+      onResponseEnd() { resolve(performance.now() - started); },
+      onResponseError() { failures += 1; resolve(performance.now() - started); },
+    });
+  });
+  let lanesStarted = 0;
+  const lane = async (index) => {
+    if (reopen) {
+      // Each lane keeps a request in flight until the last one has started, so each holds a
+      // connection of its own.
+      await new Promise((resolve) => setTimeout(resolve, index * ${CONNECTION_RAMP_MS}));
+      lanesStarted += 1;
+      do await one(); while (lanesStarted < inFlight);
+      return;
+    }
+    while (next < count) { const slot = next++; latencies[slot] = await one(); }
+  };
+  const loopBefore = performance.eventLoopUtilization();
+  Promise.all(Array.from({ length: inFlight }, (_, index) => lane(index))).then(() => {
+    const busy = performance.eventLoopUtilization(loopBefore).utilization;
+    process.send({ latencies, failures, busy });
+  });
 });
 `;
 
-interface RunResult {
+interface LoadPart {
   latencies: Float64Array;
   failures: number;
-  seconds: number;
+  /** The load process's event loop: the share of the run it was busy. */
+  busy: number;
 }
 
-async function runLoad(url: string, total: number): Promise<RunResult> {
-  const body = buildChatRequestBody('Summer Nights', 'Rap Song');
-  const headers = {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': String(Buffer.byteLength(body)),
-    Authorization: 'Bearer bench-token',
-  };
-  const started = performance.now();
-  const parts = await Promise.all(
-    Array.from({ length: LOAD_THREADS }, (_, thread) => {
-      const count = Math.floor(total / LOAD_THREADS) + (thread < total % LOAD_THREADS ? 1 : 0);
-      const inFlight = Math.floor(IN_FLIGHT / LOAD_THREADS) + (thread < IN_FLIGHT % LOAD_THREADS ? 1 : 0);
-      return new Promise<{ latencies: Float64Array; failures: number }>((resolve, reject) => {
-        const worker = new Worker(LOAD_SOURCE, { eval: true, workerData: { url, body, headers, count, inFlight } });
-        worker.once('message', resolve);
-        worker.once('error', reject);
-      });
-    }),
-  );
-  const seconds = (performance.now() - started) / 1000;
-  const latencies = new Float64Array(total);
-  let offset = 0;
-  for (const part of parts) {
-    latencies.set(part.latencies, offset);
-    offset += part.latencies.length;
-  }
-  return { latencies: latencies.sort(), failures: parts.reduce((sum, part) => sum + part.failures, 0), seconds };
+interface RunResult {
+  p50: number;
+  p99: number;
+  failures: number;
+  requestsPerSecond: number;
+  busiestLoad: number;
+  /** Cores used by each process of the target, over the run. */
+  targetCores: number[];
+  /** Share of the run during which some task was ready to run but waited for a core (NaN where the kernel does not say). */
+  cpuPressure: number;
 }
 
-const percentile = (sorted: Float64Array, p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? NaN;
+/** Scripts of their own for the helper processes (a cluster's workers re-run their script's file), and the relay's log. */
+let scratchDir: string | undefined;
+function scratchFile(name: string): string {
+  scratchDir ??= fs.mkdtempSync(path.join(os.tmpdir(), 'relay-bench-'));
+  return path.join(scratchDir, name);
+}
 
-/** Spawns a process and waits for the first `count` lines of its output that `pick` recognises. */
-function startProcess<T>(
-  args: string[],
-  env: NodeJS.ProcessEnv,
-  pick: (line: string) => T | undefined,
-  count = 1,
-): Promise<{ child: ChildProcess; found: T[] }> {
-  const child = spawn(process.execPath, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] });
+function scriptFile(name: string, source: string): string {
+  const file = scratchFile(`${name}.cjs`);
+  fs.writeFileSync(file, source);
+  return file;
+}
+
+function spawnNode(args: string[], env: NodeJS.ProcessEnv, cpus: string | undefined, ipc: boolean, stdout: 'pipe' | number = 'pipe'): ChildProcess {
+  const stdio: ('ignore' | 'pipe' | 'inherit' | 'ipc' | number)[] = ['ignore', stdout, 'inherit', ...(ipc ? (['ipc'] as const) : [])];
+  // taskset execs node in its own process, so the child's pid is node's.
+  return cpus
+    ? spawn('taskset', ['-c', cpus, process.execPath, ...args], { cwd: root, env, stdio, serialization: 'advanced' })
+    : spawn(process.execPath, args, { cwd: root, env, stdio, serialization: 'advanced' });
+}
+
+/** Waits for the first `count` lines of the child's output that `pick` recognises. */
+function linesOf<T>(child: ChildProcess, pick: (line: string) => T | undefined, count: number): Promise<T[]> {
   return new Promise((resolve, reject) => {
     let buffered = '';
     let done = false;
     const found: T[] = [];
     child.once('exit', (code) => {
-      if (!done) reject(new Error(`node ${args.join(' ')} exited (${code}) before it was ready`));
+      if (!done) reject(new Error(`${child.spawnargs.join(' ').slice(0, 120)} exited (${code}) before it was ready`));
     });
-    // Read all output to the end, so the relay's log lines (one per request) never block it.
     child.stdout?.on('data', (chunk: Buffer) => {
       if (done) return;
       buffered += chunk.toString('utf8');
       const lines = buffered.split('\n');
       buffered = lines.pop() ?? '';
       for (const line of lines) {
+        if (done) break;
         const picked = pick(line);
         if (picked !== undefined) found.push(picked);
         if (found.length === count) {
           done = true;
-          resolve({ child, found });
-          return;
+          resolve(found);
         }
       }
     });
   });
 }
 
+/** Waits (up to a minute) for the first `count` lines of a log file that `pick` recognises. */
+async function logLinesOf<T>(file: string, child: ChildProcess, pick: (line: string) => T | undefined, count: number): Promise<T[]> {
+  for (let attempt = 0; attempt < 1200; attempt += 1) {
+    if (child.exitCode !== null) throw new Error(`the relay exited (${child.exitCode}) before it was ready`);
+    const found = fs
+      .readFileSync(file, 'utf8')
+      .split('\n')
+      .map(pick)
+      .filter((picked): picked is T => picked !== undefined);
+    if (found.length >= count) return found.slice(0, count);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error('the relay did not start within a minute');
+}
+
+/** The pids of a process and all its descendants (a cluster's primary and workers). */
+function processTree(rootPid: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const pids: number[] = [];
+  const queue = [rootPid];
+  while (queue.length > 0) {
+    const pid = queue.pop() as number;
+    pids.push(pid);
+    queue.push(...(children.get(pid) ?? []));
+  }
+  return pids;
+}
+
+const CLOCK_TICKS = 100;
+
+/** CPU seconds used so far by each process. */
+function cpuSeconds(pids: number[]): number[] {
+  return pids.map((pid) => {
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+    } catch {
+      return 0;
+    }
+  });
+}
+
+/** Open connections to `port` held by each process: how the relay's workers share them. */
+function connectionsOf(pids: number[], port: number): number[] {
+  const inodes = new Set<string>();
+  const portHex = `:${port.toString(16).toUpperCase().padStart(4, '0')}`;
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    for (const line of fs.readFileSync(table, 'utf8').split('\n').slice(1)) {
+      const fields = line.trim().split(/\s+/);
+      // Established connections whose local end is the port.
+      if (fields[1]?.endsWith(portHex) && fields[3] === '01' && fields[9]) inodes.add(fields[9]);
+    }
+  }
+  return pids.map((pid) => {
+    let count = 0;
+    for (const fd of fs.readdirSync(`/proc/${pid}/fd`)) {
+      try {
+        const link = fs.readlinkSync(`/proc/${pid}/fd/${fd}`);
+        if (inodes.has(/^socket:\[(\d+)\]$/.exec(link)?.[1] ?? '')) count += 1;
+      } catch {
+        // closed meanwhile
+      }
+    }
+    return count;
+  });
+}
+
+/** The kernel's count of microseconds during which some task waited for a core (pressure stall information). */
+function cpuStallMicroseconds(): number {
+  try {
+    return Number(/some .*total=(\d+)/.exec(fs.readFileSync('/proc/pressure/cpu', 'utf8'))?.[1]);
+  } catch {
+    return NaN;
+  }
+}
+
 function residentBytes(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kib = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1]);
-  return kib * 1024;
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1]) * 1024;
 }
 
 function stop(child: ChildProcess): Promise<void> {
@@ -157,21 +379,92 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
+const percentile = (sorted: Float64Array, p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? NaN;
 const round = (value: number, digits = 3) => Math.round(value * 10 ** digits) / 10 ** digits;
+const share = (total: number, parts: number, index: number) => Math.floor(total / parts) + (index < total % parts ? 1 : 0);
+
+class LoadGenerator {
+  private readonly processes: ChildProcess[];
+
+  constructor(cpus: string | undefined) {
+    this.processes = Array.from({ length: LOAD_PROCESSES }, () => {
+      const child = spawnNode([scriptFile('load', LOAD_SOURCE)], process.env, cpus, true);
+      child.stdout?.resume();
+      return child;
+    });
+  }
+
+  /** `total` requests, 500 in flight across the load processes; CPU of `watched` is sampled around it. */
+  async run(url: string, total: number, watched: number[] = [], reopen = false, inFlight = IN_FLIGHT): Promise<RunResult> {
+    const body = buildChatRequestBody('Summer Nights', 'Rap Song');
+    const headers = {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': String(Buffer.byteLength(body)),
+      Authorization: 'Bearer bench-token',
+    };
+    const cpuBefore = cpuSeconds(watched);
+    const stallBefore = cpuStallMicroseconds();
+    const started = performance.now();
+    const parts = await Promise.all(
+      this.processes.map(
+        (child, index) =>
+          new Promise<LoadPart>((resolve) => {
+            child.once('message', (message) => resolve(message as LoadPart));
+            child.send({ url, body, headers, count: share(total, LOAD_PROCESSES, index), inFlight: share(inFlight, LOAD_PROCESSES, index), reopen });
+          }),
+      ),
+    );
+    const seconds = (performance.now() - started) / 1000;
+    const cpuAfter = cpuSeconds(watched);
+    const stall = cpuStallMicroseconds() - stallBefore;
+    const latencies = new Float64Array(total);
+    let offset = 0;
+    for (const part of parts) {
+      latencies.set(part.latencies, offset);
+      offset += part.latencies.length;
+    }
+    latencies.sort();
+    return {
+      p50: percentile(latencies, 0.5),
+      p99: percentile(latencies, 0.99),
+      failures: parts.reduce((sum, part) => sum + part.failures, 0),
+      requestsPerSecond: total / seconds,
+      busiestLoad: Math.max(...parts.map((part) => part.busy)),
+      targetCores: cpuAfter.map((after, index) => (after - (cpuBefore[index] ?? 0)) / seconds),
+      cpuPressure: stall / (seconds * 1e6),
+    };
+  }
+
+  stop(): Promise<void[]> {
+    return Promise.all(this.processes.map(stop));
+  }
+}
+
+interface Target {
+  name: 'relay' | 'bare' | 'undici' | 'direct';
+  url: string;
+  pids: number[];
+}
 
 export const relay: Benchmark = {
   id: 'relay',
   async run(): Promise<BenchRow[]> {
+    const cores = planCores();
+    const relayWorkers = Number(process.env.BENCH_RELAY_WORKERS ?? cores.relayCores);
     const children: ChildProcess[] = [];
+    const load = new LoadGenerator(cores.load);
     try {
-      const upstream = await startProcess(['-e', UPSTREAM_SOURCE], process.env, (line) =>
-        line.startsWith('{"port"') ? (JSON.parse(line) as { port: number }).port : undefined,
-      );
-      children.push(upstream.child);
-      const upstreamUrl = `http://127.0.0.1:${upstream.found[0]}`;
+      const upstreamChild = spawnNode([scriptFile('upstream', UPSTREAM_SOURCE)], { ...process.env, PORT: '0' }, cores.upstream, false);
+      children.push(upstreamChild);
+      const [upstreamPort] = await linesOf(upstreamChild, (line) => (line.startsWith('{"port"') ? (JSON.parse(line) as { port: number }).port : undefined), 1);
+      const upstreamUrl = `http://127.0.0.1:${upstreamPort}`;
 
+      // The relay's log (one line per request) goes to a file, read once the rounds are over:
+      // a reader on a pipe would take CPU from the relay's run and not from the direct one.
+      const relayLog = scratchFile('relay.log');
+      const relayLogFd = fs.openSync(relayLog, 'w');
       // Every setting that matters is given here, so a developer's relay/.env changes nothing.
-      const relayProcess = await startProcess(
+      const relayChild = spawnNode(
         ['--import', 'tsx', path.join('relay', 'src', 'main.ts')],
         {
           ...process.env,
@@ -181,51 +474,136 @@ export const relay: Benchmark = {
           RELAY_PORT: '0',
           RELAY_CLIENT_TOKEN: 'bench-token',
           RELAY_MODEL: 'gpt-4o-mini-2024-07-18',
-          RELAY_RATE_LIMIT_MAX: String(10 * REQUESTS),
+          RELAY_RATE_LIMIT_MAX: String(10 * (REQUESTS * ROUNDS + WARM_UP_REQUESTS)),
           RELAY_MAX_IN_FLIGHT: String(2 * IN_FLIGHT),
           RELAY_UPSTREAM_TIMEOUT_MS: '60000',
-          RELAY_WORKERS: String(RELAY_WORKERS),
+          RELAY_WORKERS: String(relayWorkers),
           RELAY_LOG_LEVEL: 'info',
         },
+        cores.relay,
+        false,
+        relayLogFd,
+      );
+      fs.closeSync(relayLogFd);
+      children.push(relayChild);
+      const relayWorkersFound = await logLinesOf(
+        relayLog,
+        relayChild,
         (line) => {
           const address = /listening at (http:\/\/[^"\s]+)/.exec(line)?.[1];
           return address ? { url: address, pid: (JSON.parse(line) as { pid: number }).pid } : undefined;
         },
-        RELAY_WORKERS,
+        relayWorkers,
       );
-      children.push(relayProcess.child);
-      const relayUrl = relayProcess.found[0]?.url ?? '';
+      const relayPids = relayWorkersFound.map((worker) => worker.pid);
       // The relay's memory: its workers' and, with several, the process that started them.
-      const relayPids = [...relayProcess.found.map((worker) => worker.pid), ...(RELAY_WORKERS > 1 ? [relayProcess.child.pid ?? 0] : [])];
-      const relayMemory = () => relayPids.reduce((sum, pid) => sum + residentBytes(pid), 0);
+      const relayMemoryPids = [...relayPids, ...(relayWorkers > 1 ? [relayChild.pid ?? 0] : [])];
+      const relayMemory = () => relayMemoryPids.reduce((sum, pid) => sum + residentBytes(pid), 0);
 
-      const chatPath = '/v1/chat/completions';
-      await runLoad(relayUrl + chatPath, WARM_UP_REQUESTS);
-      await runLoad(upstreamUrl + chatPath, WARM_UP_REQUESTS);
-      // "Before" is after the warm-up, once the code is compiled and the pools are filled.
+      const bareChild = spawnNode([scriptFile('bareProxy', BARE_PROXY_SOURCE)], { ...process.env, UPSTREAM: upstreamUrl, PROCESSES: String(relayWorkers) }, cores.relay, false);
+      children.push(bareChild);
+      const [barePort] = await linesOf(bareChild, (line) => (line.startsWith('{"port"') ? (JSON.parse(line) as { port: number }).port : undefined), 1);
+      const undiciChild = spawnNode([scriptFile('undiciProxy', UNDICI_PROXY_SOURCE)], { ...process.env, UPSTREAM: upstreamUrl, PROCESSES: String(relayWorkers) }, cores.relay, false);
+      children.push(undiciChild);
+      const [undiciPort] = await linesOf(undiciChild, (line) => (line.startsWith('{"port"') ? (JSON.parse(line) as { port: number }).port : undefined), 1);
+
+      // A cluster's workers (the process itself when it runs alone).
+      const workersOf = (child: ChildProcess) => {
+        const pids = processTree(child.pid ?? 0);
+        return pids.length > 1 ? pids.filter((pid) => pid !== child.pid) : pids;
+      };
+      const upstreamPids = workersOf(upstreamChild);
+      const targets: Target[] = [
+        { name: 'relay', url: relayWorkersFound[0]?.url + chatPath, pids: relayPids },
+        { name: 'direct', url: upstreamUrl + chatPath, pids: upstreamPids },
+        { name: 'bare', url: `http://127.0.0.1:${barePort}${chatPath}`, pids: workersOf(bareChild) },
+        { name: 'undici', url: `http://127.0.0.1:${undiciPort}${chatPath}`, pids: workersOf(undiciChild) },
+      ];
+      for (const target of targets) await load.run(target.url, WARM_UP_REQUESTS);
+      // The connections the rounds use, opened once every target is warm, and again (three
+      // times at most) while a cluster's workers hold uneven shares of them.
+      const spread = (target: Target) => {
+        const counts = connectionsOf(target.pids, Number(new URL(target.url).port));
+        return Math.min(...counts) / Math.max(...counts);
+      };
+      for (const target of targets) {
+        for (let attempt = 0; attempt < 3; attempt += 1) {
+          await load.run(target.url, 0, [], true);
+          if (spread(target) >= 0.9) break;
+        }
+      }
+      // "Before" is after the warm-up, once the code is compiled and the connections are open.
       const memoryBefore = relayMemory();
+      const logOffset = fs.statSync(relayLog).size;
+      const connections = connectionsOf(relayPids, Number(new URL(relayWorkersFound[0]?.url ?? '').port));
 
-      const through = await runLoad(relayUrl + chatPath, REQUESTS);
+      const results: Record<Target['name'], RunResult[]> = { relay: [], direct: [], bare: [], undici: [] };
+      for (let roundIndex = 0; roundIndex < ROUNDS; roundIndex += 1) {
+        // Alternate the order, so neither run always follows the other.
+        const order = roundIndex % 2 === 0 ? targets : [...targets].reverse();
+        for (const target of order) results[target.name].push(await load.run(target.url, REQUESTS, target.pids));
+      }
       await new Promise((resolve) => setTimeout(resolve, 1000));
       const memoryAfter = relayMemory();
-      const direct = await runLoad(upstreamUrl + chatPath, REQUESTS);
 
-      const addedP50 = percentile(through.latencies, 0.5) - percentile(direct.latencies, 0.5);
-      const addedP99 = percentile(through.latencies, 0.99) - percentile(direct.latencies, 0.99);
+      // For comparison, the same at a load that leaves the machine idle: what one request costs
+      // through the relay when it queues behind nothing.
+      const light: Record<Target['name'], RunResult[]> = { relay: [], direct: [], bare: [], undici: [] };
+      for (let roundIndex = 0; roundIndex < 3; roundIndex += 1) {
+        for (const name of ['relay', 'direct', 'bare'] as const) {
+          const target = targets.find((candidate) => candidate.name === name) as Target;
+          light[name].push(await load.run(target.url, LIGHT_REQUESTS, [], false, LIGHT_IN_FLIGHT));
+        }
+      }
+      const lightAdded = (name: Target['name'], pick: (result: RunResult) => number) =>
+        median(light[name].map((result, index) => pick(result) - pick(light.direct[index] as RunResult)));
+
+      const med = (name: Target['name'], pick: (result: RunResult) => number) => median(results[name].map(pick));
+      const addedBy = (name: Target['name'], pick: (result: RunResult) => number) =>
+        median(results[name].map((result, index) => pick(result) - pick(results.direct[index] as RunResult)));
+      const addedP50 = addedBy('relay', (result) => result.p50);
+      const addedP99 = addedBy('relay', (result) => result.p99);
+      const failures = Object.values(results).flat().reduce((sum, result) => sum + result.failures, 0);
       const memoryRatio = memoryAfter / memoryBefore;
+      // Requests logged per relay process in the rounds: how evenly the workers shared the load.
+      const requestsByPid = new Map<number, number>();
+      const roundsLog = fs.readFileSync(relayLog).subarray(logOffset).toString('utf8');
+      for (const line of roundsLog.split('\n')) {
+        if (!line.includes('"msg":"request"')) continue;
+        const pid = Number(/"pid":(\d+)/.exec(line)?.[1]);
+        requestsByPid.set(pid, (requestsByPid.get(pid) ?? 0) + 1);
+      }
+      const perWorker = [...requestsByPid.values()];
+      const busiestUpstream = Math.max(...results.direct.flatMap((result) => result.targetCores));
+      const relayCoresUsed = med('relay', (result) => result.targetCores.reduce((sum, value) => sum + value, 0));
+      const microsecondsPerRequest = (name: Target['name']) =>
+        Math.round((med(name, (result) => result.targetCores.reduce((sum, value) => sum + value, 0)) / med(name, (r) => r.requestsPerSecond)) * 1e6);
+      const pinned = cores.relay ? `load ${cores.load}, upstream ${cores.upstream}, relay ${cores.relay}` : 'not pinned';
+      const ms = (value: number) => `${round(value, 1)} ms`;
       return [
-        { id: 'relay', figure: 'added latency p50 (relay − direct)', value: round(addedP50), unit: 'ms', target: '<= 1', holds: addedP50 <= 1 },
-        { id: 'relay', figure: 'added latency p99 (relay − direct)', value: round(addedP99), unit: 'ms', target: '<= 5', holds: addedP99 <= 5 },
-        { id: 'relay', figure: 'latency p50 / p99 through the relay', value: round(percentile(through.latencies, 0.5)), unit: `ms / ${round(percentile(through.latencies, 0.99))} ms` },
-        { id: 'relay', figure: 'latency p50 / p99 direct', value: round(percentile(direct.latencies, 0.5)), unit: `ms / ${round(percentile(direct.latencies, 0.99))} ms` },
-        { id: 'relay', figure: `throughput through the relay (${RELAY_WORKERS} worker${RELAY_WORKERS > 1 ? 's' : ''})`, value: Math.round(REQUESTS / through.seconds), unit: 'req/s' },
-        { id: 'relay', figure: 'throughput direct', value: Math.round(REQUESTS / direct.seconds), unit: 'req/s' },
-        { id: 'relay', figure: 'failed requests (relay + direct)', value: through.failures + direct.failures, unit: '', target: '= 0', holds: through.failures + direct.failures === 0 },
+        { id: 'relay', figure: `added latency p50 (relay − direct), median of ${ROUNDS} rounds`, value: round(addedP50), unit: 'ms', target: '<= 1', holds: addedP50 <= 1 },
+        { id: 'relay', figure: `added latency p99 (relay − direct), median of ${ROUNDS} rounds`, value: round(addedP99), unit: 'ms', target: '<= 5', holds: addedP99 <= 5 },
+        { id: 'relay', figure: 'latency p50 / p99 through the relay', value: round(med('relay', (r) => r.p50)), unit: `ms / ${ms(med('relay', (r) => r.p99))}` },
+        { id: 'relay', figure: 'latency p50 / p99 direct', value: round(med('direct', (r) => r.p50)), unit: `ms / ${ms(med('direct', (r) => r.p99))}` },
+        { id: 'relay', figure: `at ${LIGHT_IN_FLIGHT} in flight instead of ${IN_FLIGHT} (${LIGHT_REQUESTS} requests, 3 rounds): added p50 / p99`, value: round(lightAdded('relay', (r) => r.p50)), unit: `ms / ${ms(lightAdded('relay', (r) => r.p99))}; bare node:http proxy ${ms(lightAdded('bare', (r) => r.p50))} / ${ms(lightAdded('bare', (r) => r.p99))}` },
+        { id: 'relay', figure: 'reference: bare node:http proxy, added p50 / p99', value: round(addedBy('bare', (r) => r.p50)), unit: `ms / ${ms(addedBy('bare', (r) => r.p99))}` },
+        { id: 'relay', figure: 'reference: bare proxy on an undici pool, added p50 / p99', value: round(addedBy('undici', (r) => r.p50)), unit: `ms / ${ms(addedBy('undici', (r) => r.p99))}` },
+        { id: 'relay', figure: `throughput through the relay (${relayWorkers} worker${relayWorkers > 1 ? 's' : ''}) / direct`, value: Math.round(med('relay', (r) => r.requestsPerSecond)), unit: `req/s / ${Math.round(med('direct', (r) => r.requestsPerSecond))} req/s` },
+        { id: 'relay', figure: 'CPU per request: relay / bare node:http proxy / bare undici proxy', value: microsecondsPerRequest('relay'), unit: `µs / ${microsecondsPerRequest('bare')} µs / ${microsecondsPerRequest('undici')} µs` },
+        { id: 'relay', figure: 'failed requests (all runs)', value: failures, unit: '', target: '= 0', holds: failures === 0 },
         { id: 'relay', figure: 'relay resident memory before / after', value: round(memoryBefore / 2 ** 20, 1), unit: `MiB / ${round(memoryAfter / 2 ** 20, 1)} MiB` },
         { id: 'relay', figure: 'relay resident memory after ÷ before', value: round(memoryRatio), unit: '', target: '<= 1.2', holds: memoryRatio <= 1.2 },
+        { id: 'relay', figure: 'harness: busiest load process (event loop busy)', value: round(Math.max(...Object.values(results).flat().map((r) => r.busiestLoad)), 2), unit: '' },
+        { id: 'relay', figure: 'harness: CPU pressure (share of the run some task waited for a core), relay / direct runs', value: round(med('relay', (r) => r.cpuPressure), 2), unit: `/ ${round(med('direct', (r) => r.cpuPressure), 2)}` },
+        { id: 'relay', figure: `harness: busiest upstream process (of ${UPSTREAM_PROCESSES}), direct runs`, value: round(busiestUpstream, 2), unit: 'cores' },
+        { id: 'relay', figure: 'harness: requests per relay worker, fewest ÷ most', value: round(Math.min(...perWorker) / Math.max(...perWorker), 2), unit: '' },
+        { id: 'relay', figure: 'harness: client connections per relay worker, fewest / most', value: Math.min(...connections), unit: `/ ${Math.max(...connections)}` },
+        { id: 'relay', figure: `harness: ${os.availableParallelism()} cores; ${pinned}`, value: round(relayCoresUsed, 2), unit: 'cores used by the relay' },
       ];
     } finally {
-      await Promise.all(children.map(stop));
+      await Promise.all([load.stop(), ...children.map(stop)]);
+      if (scratchDir) fs.rmSync(scratchDir, { recursive: true, force: true });
+      scratchDir = undefined;
     }
   },
 };

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { startFakeChatServer, wellFormedReply, type FakeChatServer } from '../../e2e/support/fakeChatServer';
 import { buildChatRequestBody, buildLyricsPrompt } from '../../src/chat/lyricsPrompt';
 import { startRelay, type RunningRelay } from '../test/startRelay';
+import { MAX_UPSTREAM_REPLY_BYTES } from './upstream';
 
 const KEY = 'sk-proj-relayTestKey0123456789abcdefXYZ';
 const CLIENT_TOKEN = 'client-token-4f9a';
@@ -272,6 +273,31 @@ describe('upstream failures', () => {
       await expectError(await post(relay), 502, 'upstream_unreachable');
     } finally {
       await cutOff.close();
+    }
+  });
+
+  it.each([
+    ['exactly at the size cap', MAX_UPSTREAM_REPLY_BYTES, 200],
+    ['one byte over the size cap', MAX_UPSTREAM_REPLY_BYTES + 1, 502],
+  ])('reads a reply %s (%i bytes, sent in pieces without a length) and answers %i', async (_case, size, status) => {
+    const reply = Buffer.alloc(size, 'a');
+    const large = await startServer((request, response) => {
+      request.resume();
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      for (let offset = 0; offset < size; offset += 65_536) response.write(reply.subarray(offset, offset + 65_536));
+      response.end();
+    });
+    try {
+      const relay = await relayWith({ UPSTREAM_BASE_URL: large.url });
+      const response = await post(relay);
+      if (status === 200) {
+        expect(response.status).toBe(200);
+        expect(Buffer.from(await response.arrayBuffer()).equals(reply)).toBe(true);
+      } else {
+        await expectError(response, 502, 'upstream_reply_too_large');
+      }
+    } finally {
+      await large.close();
     }
   });
 

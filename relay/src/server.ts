@@ -3,11 +3,21 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 import { checkChatRequest, upstreamBody } from './chatRequest';
-import { hasClientToken } from './clientToken';
+import { clientTokenCheck } from './clientToken';
 import { describeRelayProblem, problemOfFrameworkError, RelayError, type RelayProblem } from './relayErrors';
 import { clientHasher, pathOf, type RequestLogLine } from './requestLog';
 import { isMissingKey, type RelaySettings } from './settings';
 import { createUpstream, MAX_UPSTREAM_REPLY_BYTES, UpstreamError, type UpstreamFault, type UpstreamReply } from './upstream';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** performance.now() when the request arrived. */
+    relayStartedAt: number;
+    relayLogged: boolean;
+    /** Stops the upstream call in progress, if there is one. */
+    cancelUpstream: (() => void) | null;
+  }
+}
 
 export interface RelayOptions {
   /** Where the JSON log lines go (standard output by default). */
@@ -89,32 +99,42 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
     );
   }
 
-  // One line per request, whichever way it ends.
+  // One line per request, whichever way it ends. The hooks take callbacks rather than being
+  // async: they run for every request, and a promise each is measurable at load.
   const hashClient = clientHasher();
-  const started = new WeakMap<FastifyRequest, number>();
-  const logged = new WeakSet<FastifyRequest>();
+  app.decorateRequest('relayStartedAt', 0);
+  app.decorateRequest('relayLogged', false);
+  app.decorateRequest('cancelUpstream', null);
   const logRequest = (request: FastifyRequest, status: number | null) => {
-    if (logged.has(request)) return;
-    logged.add(request);
+    if (request.relayLogged) return;
+    request.relayLogged = true;
     const line: RequestLogLine = {
       method: request.method,
       path: pathOf(request.url),
       status,
-      durationMs: Math.round((performance.now() - (started.get(request) ?? performance.now())) * 100) / 100,
+      durationMs: Math.round((performance.now() - request.relayStartedAt) * 100) / 100,
       client: hashClient(request.ip ?? 'unknown'),
-      ...(status === null ? { closed: true as const } : {}),
     };
+    if (status === null) line.closed = true;
     request.log.info(line, 'request');
   };
-  app.addHook('onRequest', async (request, reply) => {
-    started.set(request, performance.now());
+  app.addHook('onRequest', (request, reply, done) => {
+    request.relayStartedAt = performance.now();
     // A connection that ends before the answer is sent (client gone, body too slow) gets no
-    // onResponse; Fastify's own abort detection misses it once the body has been read.
-    reply.raw.once('close', () => {
-      if (!reply.raw.writableFinished) logRequest(request, null);
+    // onResponse; Fastify's own abort detection misses it once the body has been read. Node 20
+    // closes the request stream once its body is read, so this is also how a client that went
+    // away is seen: its upstream call is stopped. ('close' comes once per response.)
+    reply.raw.on('close', () => {
+      if (reply.raw.writableFinished) return;
+      logRequest(request, null);
+      request.cancelUpstream?.();
     });
+    done();
   });
-  app.addHook('onResponse', async (request, reply) => logRequest(request, reply.statusCode));
+  app.addHook('onResponse', (request, reply, done) => {
+    logRequest(request, reply.statusCode);
+    done();
+  });
 
   await app.register(cors, {
     origin: settings.allowedOrigins,
@@ -144,13 +164,14 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
   app.get('/healthz', async () => ({ status: 'ok' }));
 
   let inFlight = 0;
+  const hasClientToken = clientTokenCheck(settings.clientToken);
   const limits = { model: settings.model, maxPromptChars: settings.maxPromptChars, maxOutputTokens: settings.maxOutputTokens };
 
   app.post(
     CHAT_PATH,
     { config: { rateLimit: { max: settings.rateLimitMax, timeWindow: settings.rateLimitWindowMs } } },
     async (request, reply) => {
-      if (!hasClientToken(request.headers.authorization, settings.clientToken)) {
+      if (!hasClientToken(request.headers.authorization)) {
         return sendProblem(reply, { kind: 'unauthorized' });
       }
       const checked = checkChatRequest(request.body, limits);
@@ -158,24 +179,21 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
       if (missingKey) return sendProblem(reply, { kind: 'no-key' });
       if (inFlight >= settings.maxInFlight) return sendProblem(reply, { kind: 'busy' });
 
-      // Node 20 closes the request stream once its body is read, so "the client went away" is
-      // the response closing before it was finished.
-      const clientGone = new AbortController();
-      const onClose = () => {
-        if (!reply.raw.writableFinished) clientGone.abort();
-      };
-      reply.raw.once('close', onClose);
+      // The client may already be gone (its connection closed while the body was checked).
+      if (reply.raw.destroyed) return sendProblem(reply, UPSTREAM_FAULTS.cancelled);
 
       inFlight += 1;
+      const exchange = upstream.call(upstreamBody(checked.request, settings.maxOutputTokens));
+      request.cancelUpstream = exchange.cancel;
       let answer: UpstreamReply;
       try {
-        answer = await upstream.call(upstreamBody(checked.request, settings.maxOutputTokens), clientGone.signal);
+        answer = await exchange.reply;
       } catch (error) {
         if (error instanceof UpstreamError) return sendProblem(reply, UPSTREAM_FAULTS[error.fault]);
         throw error;
       } finally {
         inFlight -= 1;
-        reply.raw.off('close', onClose);
+        request.cancelUpstream = null;
       }
 
       reply.code(answer.status).type(answer.contentType ?? 'application/json');

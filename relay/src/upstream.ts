@@ -1,5 +1,4 @@
-import http from 'node:http';
-import https from 'node:https';
+import { Pool, type Dispatcher } from 'undici';
 
 /** The upstream's answer, whatever its status, read whole. */
 export interface UpstreamReply {
@@ -30,84 +29,131 @@ export interface UpstreamOptions {
   maxReplyBytes: number;
 }
 
+/** A call in progress: its reply, and a way to stop it (the client went away). */
+export interface UpstreamCall {
+  reply: Promise<UpstreamReply>;
+  /** Stops the call; its reply then fails with the fault "cancelled". */
+  cancel(): void;
+}
+
 export interface Upstream {
   /** One POST to /v1/chat/completions. Never retried: each call costs money. */
-  call(body: string, signal?: AbortSignal): Promise<UpstreamReply>;
+  call(body: string): UpstreamCall;
   close(): void;
 }
 
 /** A replies' size cap well above any lyrics reply, so a runaway upstream cannot fill memory. */
 export const MAX_UPSTREAM_REPLY_BYTES = 1024 * 1024;
 
-export function createUpstream(options: UpstreamOptions): Upstream {
-  const url = new URL(options.baseUrl + '/v1/chat/completions');
-  const secure = url.protocol === 'https:';
-  // Keep-alive saves a TCP (and TLS) handshake per request to the same upstream.
-  const agentOptions = { keepAlive: true, maxSockets: options.maxSockets };
-  const agent: http.Agent = secure ? new https.Agent(agentOptions) : new http.Agent(agentOptions);
-  const send: typeof http.request = secure ? https.request : http.request;
+const firstOf = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value);
 
-  function call(body: string, signal?: AbortSignal): Promise<UpstreamReply> {
-    return new Promise<UpstreamReply>((resolve, reject) => {
-      let settled = false;
-      const headers: http.OutgoingHttpHeaders = {
-        'Content-Type': 'application/json',
-        'Content-Length': Buffer.byteLength(body),
-        Accept: 'application/json',
-      };
-      if (options.apiKey !== undefined) headers.Authorization = `Bearer ${options.apiKey}`;
+/**
+ * One call, as an undici dispatch handler: the reply is counted while it arrives (and cut off
+ * past the cap), and one timer covers the whole exchange, from waiting for a connection to the
+ * reply's last byte. Whatever comes first settles it; everything later is ignored.
+ */
+class Exchange implements Dispatcher.DispatchHandler, UpstreamCall {
+  readonly reply: Promise<UpstreamReply>;
+  private resolve!: (reply: UpstreamReply) => void;
+  private reject!: (error: UpstreamError) => void;
+  private settled = false;
+  /** Known once the request is on a connection; until then a failure only settles. */
+  private controller: Dispatcher.DispatchController | null = null;
+  private readonly timer: NodeJS.Timeout;
+  private readonly chunks: Buffer[] = [];
+  private size = 0;
+  private status = 502;
+  private contentType: string | undefined;
+  private retryAfter: string | undefined;
 
-      const request = send(url.href, { method: 'POST', agent, headers });
+  constructor(
+    timeoutMs: number,
+    private readonly maxReplyBytes: number,
+  ) {
+    this.reply = new Promise<UpstreamReply>((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+    });
+    this.timer = setTimeout(this.fail.bind(this, 'timeout'), timeoutMs);
+  }
 
-      const fail = (fault: UpstreamFault) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        signal?.removeEventListener('abort', onAbort);
-        request.destroy();
-        reject(new UpstreamError(fault));
-      };
-      const onAbort = () => fail('cancelled');
-      const timer = setTimeout(() => fail('timeout'), options.timeoutMs);
-      if (signal?.aborted) {
-        fail('cancelled');
-        return;
-      }
-      signal?.addEventListener('abort', onAbort, { once: true });
+  cancel = (): void => this.fail('cancelled');
 
-      request.on('error', () => fail('unreachable'));
-      request.on('response', (response) => {
-        const chunks: Buffer[] = [];
-        let size = 0;
-        response.on('data', (chunk: Buffer) => {
-          size += chunk.length;
-          if (size > options.maxReplyBytes) {
-            fail('reply-too-large');
-            return;
-          }
-          chunks.push(chunk);
-        });
-        response.on('error', () => fail('unreachable'));
-        // A reply cut off mid-body ends in 'close' without 'end'.
-        response.on('close', () => {
-          if (!response.complete) fail('unreachable');
-        });
-        response.on('end', () => {
-          if (settled) return;
-          settled = true;
-          clearTimeout(timer);
-          signal?.removeEventListener('abort', onAbort);
-          resolve({
-            status: response.statusCode ?? 502,
-            contentType: response.headers['content-type'],
-            retryAfter: response.headers['retry-after'],
-            body: Buffer.concat(chunks, size),
-          });
-        });
-      });
-      request.end(body);
+  private fail(fault: UpstreamFault): void {
+    if (this.settled) return;
+    this.settled = true;
+    clearTimeout(this.timer);
+    this.controller?.abort(new UpstreamError(fault));
+    this.reject(new UpstreamError(fault));
+  }
+
+  onRequestStart(controller: Dispatcher.DispatchController): void {
+    this.controller = controller;
+    // Timed out or cancelled while waiting for a connection: never sent.
+    if (this.settled) controller.abort(new UpstreamError('cancelled'));
+  }
+
+  onResponseStart(_controller: Dispatcher.DispatchController, statusCode: number, headers: Record<string, string | string[] | undefined>): void {
+    this.status = statusCode;
+    this.contentType = firstOf(headers['content-type']);
+    this.retryAfter = firstOf(headers['retry-after']);
+  }
+
+  onResponseData(_controller: Dispatcher.DispatchController, chunk: Buffer): void {
+    if (this.settled) return;
+    this.size += chunk.length;
+    if (this.size > this.maxReplyBytes) {
+      this.fail('reply-too-large');
+      return;
+    }
+    this.chunks.push(chunk);
+  }
+
+  onResponseEnd(): void {
+    if (this.settled) return;
+    this.settled = true;
+    clearTimeout(this.timer);
+    const { chunks, size } = this;
+    this.resolve({
+      status: this.status,
+      contentType: this.contentType,
+      retryAfter: this.retryAfter,
+      body: chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks, size),
     });
   }
 
-  return { call, close: () => agent.destroy() };
+  /** Refused, reset before or during the reply, or closed: all the same to the client. */
+  onResponseError(): void {
+    this.fail('unreachable');
+  }
+}
+
+export function createUpstream(options: UpstreamOptions): Upstream {
+  const url = new URL(options.baseUrl + '/v1/chat/completions');
+  // Keep-alive connections, as many as calls may be in flight, so none waits for another.
+  // undici rather than node:http: a third less work per call on the relay's hot path.
+  const pool = new Pool(url.origin, {
+    connections: options.maxSockets,
+    pipelining: 1,
+    // The call's own timer covers these.
+    headersTimeout: 0,
+    bodyTimeout: 0,
+  });
+  const path = url.pathname + url.search;
+  const baseHeaders: Record<string, string> = { 'content-type': 'application/json', accept: 'application/json' };
+  if (options.apiKey !== undefined) baseHeaders.authorization = `Bearer ${options.apiKey}`;
+
+  function call(body: string): UpstreamCall {
+    const exchange = new Exchange(options.timeoutMs, options.maxReplyBytes);
+    // POST is not idempotent: undici never sends it again by itself.
+    pool.dispatch({ path, method: 'POST', headers: baseHeaders, body }, exchange);
+    return exchange;
+  }
+
+  return {
+    call,
+    close: () => {
+      pool.destroy().catch(() => undefined);
+    },
+  };
 }
