@@ -23,6 +23,7 @@ import path from 'node:path';
 import { buildChatRequestBody } from '../src/chat/lyricsPrompt';
 import { median } from './support';
 import type { Benchmark, BenchRow } from './types';
+import { fakeOpenAiKey } from '../test/fakeOpenAiKey';
 
 const REQUESTS = 50_000;
 const IN_FLIGHT = 500;
@@ -468,7 +469,7 @@ export const relay: Benchmark = {
         ['--import', 'tsx', path.join('relay', 'src', 'main.ts')],
         {
           ...process.env,
-          OPENAI_API_KEY: 'sk-bench-not-a-real-key',
+          OPENAI_API_KEY: fakeOpenAiKey('bench-not-a-real-key'),
           UPSTREAM_BASE_URL: upstreamUrl,
           RELAY_HOST: '127.0.0.1',
           RELAY_PORT: '0',

@@ -7,8 +7,9 @@ import { openLyricsScreen, waitForLyrics, shownLyrics } from './support/app';
 import { launchBrowser } from './support/browser';
 import { startFakeChatServer, type FakeChatServer } from './support/fakeChatServer';
 import { serveWebBuild, type WebServer } from './support/webServer';
+import { fakeOpenAiKey } from '../test/fakeOpenAiKey';
 
-const KEY = 'sk-proj-e2eRelayKey0123456789abcdefghij';
+const KEY = fakeOpenAiKey('proj-e2eRelayKey0123456789abcdefghij');
 const CLIENT_TOKEN = 'e2e-client-token';
 const LYRICS = 'Verse one, line one\nline two\n\nChorus: ça va, 日本';
 

@@ -7,6 +7,7 @@ import vm from 'node:vm';
 
 import { buildChatRequestBody } from '../../src/chat/lyricsPrompt';
 import { startRelay, type RunningRelay } from '../test/startRelay';
+import { fakeOpenAiKey } from '../../test/fakeOpenAiKey';
 
 const TOTAL = 2000;
 const IN_FLIGHT = 200;
@@ -156,7 +157,7 @@ let relay: RunningRelay;
 beforeAll(async () => {
   upstream = await startFlakyUpstream();
   relay = await startRelay({
-    OPENAI_API_KEY: 'sk-load-test-key-0123456789',
+    OPENAI_API_KEY: fakeOpenAiKey('load-test-key-0123456789'),
     UPSTREAM_BASE_URL: upstream.url,
     RELAY_CLIENT_TOKEN: 'load-token',
     RELAY_MAX_IN_FLIGHT: String(IN_FLIGHT),

@@ -6,8 +6,9 @@ import { startFakeChatServer, wellFormedReply, type FakeChatServer } from '../..
 import { buildChatRequestBody, buildLyricsPrompt } from '../../src/chat/lyricsPrompt';
 import { startRelay, type RunningRelay } from '../test/startRelay';
 import { MAX_UPSTREAM_REPLY_BYTES } from './upstream';
+import { fakeOpenAiKey } from '../../test/fakeOpenAiKey';
 
-const KEY = 'sk-proj-relayTestKey0123456789abcdefXYZ';
+const KEY = fakeOpenAiKey('proj-relayTestKey0123456789abcdefXYZ');
 const CLIENT_TOKEN = 'client-token-4f9a';
 const LYRICS = 'Verse one\nsummer nights, ça va, 日本\n\nChorus';
 const TITLE = 'Summer Nights';

@@ -1,19 +1,20 @@
+import { fakeOpenAiKey } from '../../test/fakeOpenAiKey';
 import { assertNoOpenAiKey, assertNoOpenAiKeyInSettingsFile, looksLikeOpenAiKey, OpenAiKeyInAppError } from './openAiKeyGuard';
 
-const PROJECT_KEY = 'sk-proj-Ab3dEf6hIj9kLm2nOp5qRs8tUv1wXy4z_AbCdEfGh';
+const PROJECT_KEY = fakeOpenAiKey('proj-Ab3dEf6hIj9kLm2nOp5qRs8tUv1wXy4z_AbCdEfGh');
 const LEGACY_KEY = 'sk-' + 'a1B2c3D4e5F6g7H8i9J0'.repeat(2) + 'k1L2m3N4';
 
 describe('looksLikeOpenAiKey', () => {
   it.each([
     [PROJECT_KEY, true],
     [LEGACY_KEY, true],
-    ['sk-svcacct-0123456789abcdefghijKLMNOP', true],
+    [fakeOpenAiKey('svcacct-0123456789abcdefghijKLMNOP'), true],
     [`Bearer ${PROJECT_KEY}`, true],
     [`"${LEGACY_KEY}"`, true],
     ['', false],
     ['client-token-4f9a', false],
     ['sk-short', false],
-    ['https://example.com/task-0123456789abcdefghijklmnop', false],
+    ['https://example.com/ta' + fakeOpenAiKey('0123456789abcdefghijklmnop'), false],
     ['ca-app-pub-3940256099942544/1033173712', false],
   ])('%j: %s', (value, expected) => {
     expect(looksLikeOpenAiKey(value)).toBe(expected);
