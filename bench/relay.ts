@@ -3,18 +3,26 @@
 // stays on 127.0.0.1.
 //
 // How it measures, so that the difference is the relay's and nothing else's:
-// - the upstream, the relay and the load each run in processes of their own; with
-//   BENCH_RELAY_PIN=1 (and taskset) each group gets cores of its own. Not by default: on this
-//   machine, shared with other work, pinning made the relay and the reference proxies slower,
-//   since the scheduler can no longer move them off a core that something else is using;
-// - the load processes open their connections in a warm-up and keep them (keep-alive on every
-//   hop), so no run pays for 500 connections being set up;
+// - the upstream (three processes, so that it answers after 20 ms and not later), the relay
+//   and the load each run in processes of their own; with BENCH_RELAY_PIN=1 (and taskset) each
+//   group gets cores of its own. Not by default: on this machine, shared with other work,
+//   pinning made the relay and the reference proxies slower, since the scheduler can no longer
+//   move them off a core that something else is using;
+// - the load is sent through undici's lowest layer, the least CPU a Node client spends per
+//   request, so that the load takes as little as it can from the relay;
+// - the load processes open their connections before the rounds, one after another (a burst
+//   of 500 is dealt unevenly to a cluster's workers), and keep them (keep-alive on every hop),
+//   so no run pays for 500 connections being set up;
 // - relay and direct runs alternate over several rounds, and each figure is the median of the
 //   rounds: the machine is shared, and its load drifts over seconds;
-// - a bare node:http proxy (no framework, no checks, no log) runs the same rounds as a
-//   reference: what any Node proxy costs on this machine, below which the relay cannot go;
+// - the relay's log goes to a file, read after the rounds, rather than to a reader that would
+//   take CPU in the relay's runs only;
+// - two bare proxies (no framework, no checks, no log), one on node:http and one on undici's
+//   pool as the relay has, run the same rounds as references: what any Node proxy costs on
+//   this machine. A light load (10 in flight) shows what a hop costs when nothing queues;
 // - the figures that show whether the harness itself held up are printed too: the busiest load
-//   process and upstream process, and how evenly the relay's workers shared the requests.
+//   process and upstream process, the CPU pressure during each kind of run, and how evenly the
+//   relay's workers shared the connections and the requests.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
