@@ -150,7 +150,7 @@ if (cluster.isPrimary && processes > 1) {
   server.keepAliveTimeout = 72000;
   server.listen(0, '127.0.0.1', () => {
     const message = { port: server.address().port };
-    if (process.send) process.send(message); else console.log(JSON.stringify(message));
+    if (cluster.isWorker) process.send(message); else console.log(JSON.stringify(message));
   });
 }
 `;
@@ -252,12 +252,20 @@ function scriptFile(name: string, source: string): string {
   return file;
 }
 
-function spawnNode(args: string[], env: NodeJS.ProcessEnv, cpus: string | undefined, ipc: boolean, stdout: 'pipe' | number = 'pipe'): ChildProcess {
-  const stdio: ('ignore' | 'pipe' | 'inherit' | 'ipc' | number)[] = ['ignore', stdout, 'inherit', ...(ipc ? (['ipc'] as const) : [])];
+// Loaded first in every process the benchmark starts: when the benchmark goes away, however it
+// ended, the process stops too (a cluster's workers follow their primary by themselves).
+const STOP_WITH_BENCHMARK_SOURCE = `
+if (!process.env.NODE_UNIQUE_ID) process.on('disconnect', () => process.kill(process.pid, 'SIGTERM'));
+`;
+
+/** Starts node with an IPC channel to this process, which its preload watches. */
+function spawnNode(args: string[], env: NodeJS.ProcessEnv, cpus: string | undefined, stdout: 'pipe' | number = 'pipe'): ChildProcess {
+  const stdio: ('ignore' | 'pipe' | 'inherit' | 'ipc' | number)[] = ['ignore', stdout, 'inherit', 'ipc'];
+  const nodeArgs = ['--require', scriptFile('stopWithBenchmark', STOP_WITH_BENCHMARK_SOURCE), ...args];
   // taskset execs node in its own process, so the child's pid is node's.
   return cpus
-    ? spawn('taskset', ['-c', cpus, process.execPath, ...args], { cwd: root, env, stdio, serialization: 'advanced' })
-    : spawn(process.execPath, args, { cwd: root, env, stdio, serialization: 'advanced' });
+    ? spawn('taskset', ['-c', cpus, process.execPath, ...nodeArgs], { cwd: root, env, stdio, serialization: 'advanced' })
+    : spawn(process.execPath, nodeArgs, { cwd: root, env, stdio, serialization: 'advanced' });
 }
 
 /** Waits for the first `count` lines of the child's output that `pick` recognises. */
@@ -396,7 +404,7 @@ class LoadGenerator {
 
   constructor(cpus: string | undefined) {
     this.processes = Array.from({ length: LOAD_PROCESSES }, () => {
-      const child = spawnNode([scriptFile('load', LOAD_SOURCE)], process.env, cpus, true);
+      const child = spawnNode([scriptFile('load', LOAD_SOURCE)], process.env, cpus);
       child.stdout?.resume();
       return child;
     });
@@ -462,7 +470,7 @@ export const relay: Benchmark = {
     const children: ChildProcess[] = [];
     const load = new LoadGenerator(cores.load);
     try {
-      const upstreamChild = spawnNode([scriptFile('upstream', UPSTREAM_SOURCE)], { ...process.env, PORT: '0' }, cores.upstream, false);
+      const upstreamChild = spawnNode([scriptFile('upstream', UPSTREAM_SOURCE)], { ...process.env, PORT: '0' }, cores.upstream);
       children.push(upstreamChild);
       const [upstreamPort] = await linesOf(upstreamChild, (line) => (line.startsWith('{"port"') ? (JSON.parse(line) as { port: number }).port : undefined), 1);
       const upstreamUrl = `http://127.0.0.1:${upstreamPort}`;
@@ -489,7 +497,6 @@ export const relay: Benchmark = {
           RELAY_LOG_LEVEL: 'info',
         },
         cores.relay,
-        false,
         relayLogFd,
       );
       fs.closeSync(relayLogFd);
@@ -508,10 +515,10 @@ export const relay: Benchmark = {
       const relayMemoryPids = [...relayPids, ...(relayWorkers > 1 ? [relayChild.pid ?? 0] : [])];
       const relayMemory = () => relayMemoryPids.reduce((sum, pid) => sum + residentBytes(pid), 0);
 
-      const bareChild = spawnNode([scriptFile('bareProxy', BARE_PROXY_SOURCE)], { ...process.env, UPSTREAM: upstreamUrl, PROCESSES: String(relayWorkers) }, cores.relay, false);
+      const bareChild = spawnNode([scriptFile('bareProxy', BARE_PROXY_SOURCE)], { ...process.env, UPSTREAM: upstreamUrl, PROCESSES: String(relayWorkers) }, cores.relay);
       children.push(bareChild);
       const [barePort] = await linesOf(bareChild, (line) => (line.startsWith('{"port"') ? (JSON.parse(line) as { port: number }).port : undefined), 1);
-      const undiciChild = spawnNode([scriptFile('undiciProxy', UNDICI_PROXY_SOURCE)], { ...process.env, UPSTREAM: upstreamUrl, PROCESSES: String(relayWorkers) }, cores.relay, false);
+      const undiciChild = spawnNode([scriptFile('undiciProxy', UNDICI_PROXY_SOURCE)], { ...process.env, UPSTREAM: upstreamUrl, PROCESSES: String(relayWorkers) }, cores.relay);
       children.push(undiciChild);
       const [undiciPort] = await linesOf(undiciChild, (line) => (line.startsWith('{"port"') ? (JSON.parse(line) as { port: number }).port : undefined), 1);
 
