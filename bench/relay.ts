@@ -3,18 +3,26 @@
 // stays on 127.0.0.1.
 //
 // How it measures, so that the difference is the relay's and nothing else's:
-// - the upstream, the relay and the load each run in processes of their own; with
-//   BENCH_RELAY_PIN=1 (and taskset) each group gets cores of its own. Not by default: on this
-//   machine, shared with other work, pinning made the relay and the reference proxies slower,
-//   since the scheduler can no longer move them off a core that something else is using;
-// - the load processes open their connections in a warm-up and keep them (keep-alive on every
-//   hop), so no run pays for 500 connections being set up;
+// - the upstream (three processes, so that it answers after 20 ms and not later), the relay
+//   and the load each run in processes of their own; with BENCH_RELAY_PIN=1 (and taskset) each
+//   group gets cores of its own. Not by default: on this machine, shared with other work,
+//   pinning made the relay and the reference proxies slower, since the scheduler can no longer
+//   move them off a core that something else is using;
+// - the load is sent through undici's lowest layer, the least CPU a Node client spends per
+//   request, so that the load takes as little as it can from the relay;
+// - the load processes open their connections before the rounds, one after another (a burst
+//   of 500 is dealt unevenly to a cluster's workers), and keep them (keep-alive on every hop),
+//   so no run pays for 500 connections being set up;
 // - relay and direct runs alternate over several rounds, and each figure is the median of the
 //   rounds: the machine is shared, and its load drifts over seconds;
-// - a bare node:http proxy (no framework, no checks, no log) runs the same rounds as a
-//   reference: what any Node proxy costs on this machine, below which the relay cannot go;
+// - the relay's log goes to a file, read after the rounds, rather than to a reader that would
+//   take CPU in the relay's runs only;
+// - two bare proxies (no framework, no checks, no log), one on node:http and one on undici's
+//   pool as the relay has, run the same rounds as references: what any Node proxy costs on
+//   this machine. A light load (10 in flight) shows what a hop costs when nothing queues;
 // - the figures that show whether the harness itself held up are printed too: the busiest load
-//   process and upstream process, and how evenly the relay's workers shared the requests.
+//   process and upstream process, the CPU pressure during each kind of run, and how evenly the
+//   relay's workers shared the connections and the requests.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -143,7 +151,7 @@ if (cluster.isPrimary && processes > 1) {
   server.keepAliveTimeout = 72000;
   server.listen(0, '127.0.0.1', () => {
     const message = { port: server.address().port };
-    if (process.send) process.send(message); else console.log(JSON.stringify(message));
+    if (cluster.isWorker) process.send(message); else console.log(JSON.stringify(message));
   });
 }
 `;
@@ -245,12 +253,20 @@ function scriptFile(name: string, source: string): string {
   return file;
 }
 
-function spawnNode(args: string[], env: NodeJS.ProcessEnv, cpus: string | undefined, ipc: boolean, stdout: 'pipe' | number = 'pipe'): ChildProcess {
-  const stdio: ('ignore' | 'pipe' | 'inherit' | 'ipc' | number)[] = ['ignore', stdout, 'inherit', ...(ipc ? (['ipc'] as const) : [])];
+// Loaded first in every process the benchmark starts: when the benchmark goes away, however it
+// ended, the process stops too (a cluster's workers follow their primary by themselves).
+const STOP_WITH_BENCHMARK_SOURCE = `
+if (!process.env.NODE_UNIQUE_ID) process.on('disconnect', () => process.kill(process.pid, 'SIGTERM'));
+`;
+
+/** Starts node with an IPC channel to this process, which its preload watches. */
+function spawnNode(args: string[], env: NodeJS.ProcessEnv, cpus: string | undefined, stdout: 'pipe' | number = 'pipe'): ChildProcess {
+  const stdio: ('ignore' | 'pipe' | 'inherit' | 'ipc' | number)[] = ['ignore', stdout, 'inherit', 'ipc'];
+  const nodeArgs = ['--require', scriptFile('stopWithBenchmark', STOP_WITH_BENCHMARK_SOURCE), ...args];
   // taskset execs node in its own process, so the child's pid is node's.
   return cpus
-    ? spawn('taskset', ['-c', cpus, process.execPath, ...args], { cwd: root, env, stdio, serialization: 'advanced' })
-    : spawn(process.execPath, args, { cwd: root, env, stdio, serialization: 'advanced' });
+    ? spawn('taskset', ['-c', cpus, process.execPath, ...nodeArgs], { cwd: root, env, stdio, serialization: 'advanced' })
+    : spawn(process.execPath, nodeArgs, { cwd: root, env, stdio, serialization: 'advanced' });
 }
 
 /** Waits for the first `count` lines of the child's output that `pick` recognises. */
@@ -389,7 +405,7 @@ class LoadGenerator {
 
   constructor(cpus: string | undefined) {
     this.processes = Array.from({ length: LOAD_PROCESSES }, () => {
-      const child = spawnNode([scriptFile('load', LOAD_SOURCE)], process.env, cpus, true);
+      const child = spawnNode([scriptFile('load', LOAD_SOURCE)], process.env, cpus);
       child.stdout?.resume();
       return child;
     });
@@ -455,7 +471,7 @@ export const relay: Benchmark = {
     const children: ChildProcess[] = [];
     const load = new LoadGenerator(cores.load);
     try {
-      const upstreamChild = spawnNode([scriptFile('upstream', UPSTREAM_SOURCE)], { ...process.env, PORT: '0' }, cores.upstream, false);
+      const upstreamChild = spawnNode([scriptFile('upstream', UPSTREAM_SOURCE)], { ...process.env, PORT: '0' }, cores.upstream);
       children.push(upstreamChild);
       const [upstreamPort] = await linesOf(upstreamChild, (line) => (line.startsWith('{"port"') ? (JSON.parse(line) as { port: number }).port : undefined), 1);
       const upstreamUrl = `http://127.0.0.1:${upstreamPort}`;
@@ -482,7 +498,6 @@ export const relay: Benchmark = {
           RELAY_LOG_LEVEL: 'info',
         },
         cores.relay,
-        false,
         relayLogFd,
       );
       fs.closeSync(relayLogFd);
@@ -501,10 +516,10 @@ export const relay: Benchmark = {
       const relayMemoryPids = [...relayPids, ...(relayWorkers > 1 ? [relayChild.pid ?? 0] : [])];
       const relayMemory = () => relayMemoryPids.reduce((sum, pid) => sum + residentBytes(pid), 0);
 
-      const bareChild = spawnNode([scriptFile('bareProxy', BARE_PROXY_SOURCE)], { ...process.env, UPSTREAM: upstreamUrl, PROCESSES: String(relayWorkers) }, cores.relay, false);
+      const bareChild = spawnNode([scriptFile('bareProxy', BARE_PROXY_SOURCE)], { ...process.env, UPSTREAM: upstreamUrl, PROCESSES: String(relayWorkers) }, cores.relay);
       children.push(bareChild);
       const [barePort] = await linesOf(bareChild, (line) => (line.startsWith('{"port"') ? (JSON.parse(line) as { port: number }).port : undefined), 1);
-      const undiciChild = spawnNode([scriptFile('undiciProxy', UNDICI_PROXY_SOURCE)], { ...process.env, UPSTREAM: upstreamUrl, PROCESSES: String(relayWorkers) }, cores.relay, false);
+      const undiciChild = spawnNode([scriptFile('undiciProxy', UNDICI_PROXY_SOURCE)], { ...process.env, UPSTREAM: upstreamUrl, PROCESSES: String(relayWorkers) }, cores.relay);
       children.push(undiciChild);
       const [undiciPort] = await linesOf(undiciChild, (line) => (line.startsWith('{"port"') ? (JSON.parse(line) as { port: number }).port : undefined), 1);
 
