@@ -1,5 +1,6 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+
+import { listenOnLoopback } from '../../test/loopbackServer';
 
 /** What the fake chat-completions server answers; every field is optional. */
 export interface FakeReply {
@@ -94,11 +95,10 @@ export async function startFakeChatServer(initial: FakeReply = { content: 'Hello
     });
   });
 
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const listening = await listenOnLoopback(server);
 
   return {
-    baseUrl: `http://127.0.0.1:${port}`,
+    baseUrl: listening.url,
     requests,
     chatRequests: () => requests.filter((r) => r.method === 'POST' && r.path === '/v1/chat/completions'),
     replyWith(reply) {
@@ -106,8 +106,7 @@ export async function startFakeChatServer(initial: FakeReply = { content: 'Hello
     },
     close() {
       timers.forEach(clearTimeout);
-      server.closeAllConnections();
-      return new Promise<void>((resolve) => server.close(() => resolve()));
+      return listening.close();
     },
   };
 }

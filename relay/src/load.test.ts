@@ -1,13 +1,13 @@
 // The relay under load: 2 000 requests, 200 at a time, with a tenth of the upstream calls
 // failing in assorted ways. Everything runs on 127.0.0.1 and stops by itself.
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 
 import { buildChatRequestBody } from '../../src/chat/lyricsPrompt';
 import { startRelay, type RunningRelay } from '../test/startRelay';
 import { fakeOpenAiKey } from '../../test/fakeOpenAiKey';
+import { listenOnLoopback } from '../../test/loopbackServer';
 
 const TOTAL = 2000;
 const IN_FLIGHT = 200;
@@ -75,14 +75,12 @@ async function startFlakyUpstream(): Promise<{ url: string; close(): Promise<voi
       }
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const listening = await listenOnLoopback(server);
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: listening.url,
     close: () => {
       stalled.clear();
-      server.closeAllConnections();
-      return new Promise<void>((resolve) => server.close(() => resolve()));
+      return listening.close();
     },
   };
 }

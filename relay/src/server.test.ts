@@ -1,12 +1,12 @@
 import http from 'node:http';
 import net from 'node:net';
-import type { AddressInfo } from 'node:net';
 
 import { startFakeChatServer, wellFormedReply, type FakeChatServer } from '../../e2e/support/fakeChatServer';
 import { buildChatRequestBody, buildLyricsPrompt } from '../../src/chat/lyricsPrompt';
 import { startRelay, type RunningRelay } from '../test/startRelay';
 import { MAX_UPSTREAM_REPLY_BYTES } from './upstream';
 import { fakeOpenAiKey } from '../../test/fakeOpenAiKey';
+import { listenOnLoopback } from '../../test/loopbackServer';
 
 const KEY = fakeOpenAiKey('proj-relayTestKey0123456789abcdefXYZ');
 const CLIENT_TOKEN = 'client-token-4f9a';
@@ -415,14 +415,5 @@ async function waitFor(condition: () => boolean): Promise<void> {
 }
 
 async function startServer(handler: http.RequestListener): Promise<{ url: string; close(): Promise<void> }> {
-  const server = http.createServer(handler);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: () => {
-      server.closeAllConnections();
-      return new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
+  return listenOnLoopback(http.createServer(handler));
 }
