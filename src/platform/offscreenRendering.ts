@@ -2,7 +2,9 @@
 import type { ViewStyle } from 'react-native';
 
 /**
- * A style for a large block that never changes again: where the platform can, it skips laying
- * out and painting the block while it is scrolled out of sight.
+ * A style for part of a long text: where the platform can, it skips laying out and painting
+ * the part while it is scrolled out of sight, even while the part keeps changing. Until the
+ * part has been rendered once, it takes `estimatedHeight`; afterwards the height it last had
+ * on screen.
  */
-export declare const skipRenderingOffscreen: ViewStyle;
+export declare function skipRenderingOffscreen(estimatedHeight: number): ViewStyle;

@@ -8,6 +8,12 @@ import { lyricsText } from './theme';
 /** Finished lines are grouped in blocks of this many; a full block never renders again. */
 const LINES_PER_BLOCK = 32;
 
+// Placeholder heights for parts never yet on screen: a block's lines often wrap once.
+const sealedBlockStyle = skipRenderingOffscreen(2 * LINES_PER_BLOCK * lyricsText.lineHeight);
+// The open block and the growing line change with every word; below the fold, that must not
+// cost a layout of the whole text.
+const growingPartStyle = skipRenderingOffscreen(lyricsText.lineHeight);
+
 // Each line is its own justified block: a line feed ends a paragraph, so the look is that of
 // one justified text, while a new word re-lays out only the line that is growing. (One Text
 // per word would also break Android, whose text spans fail past about 85 nested children.)
@@ -30,7 +36,7 @@ function lines(document: LyricsDocument, from: number, to: number) {
 /** A full block: its lines are final, so it renders once. */
 const SealedBlock = memo(function SealedBlock({ document, block }: { document: LyricsDocument; block: number }) {
   return (
-    <View style={skipRenderingOffscreen}>{lines(document, block * LINES_PER_BLOCK, (block + 1) * LINES_PER_BLOCK)}</View>
+    <View style={sealedBlockStyle}>{lines(document, block * LINES_PER_BLOCK, (block + 1) * LINES_PER_BLOCK)}</View>
   );
 });
 
@@ -44,14 +50,20 @@ function FinishedLines({ document }: { document: LyricsDocument }) {
   return (
     <>
       {blocks}
-      <View key="open">{lines(document, sealed * LINES_PER_BLOCK, count)}</View>
+      <View key="open" style={growingPartStyle}>
+        {lines(document, sealed * LINES_PER_BLOCK, count)}
+      </View>
     </>
   );
 }
 
 function CurrentLine({ document }: { document: LyricsDocument }) {
   const text = useSyncExternalStore(document.subscribe, () => document.currentLine);
-  return <LyricsLine text={text} />;
+  return (
+    <View style={growingPartStyle}>
+      <LyricsLine text={text} />
+    </View>
+  );
 }
 
 /** The lyrics received so far, justified, with their line breaks and blank lines. */
