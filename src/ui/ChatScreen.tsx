@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
@@ -35,7 +35,6 @@ function backIcon({ size, color }: { size: number; color: string }) {
 export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
   const { title, tone } = route.params;
   const [document] = useState(() => new LyricsDocument());
-  const hasWords = useSyncExternalStore(document.subscribe, () => document.hasWords);
   const [failed, setFailed] = useState(false);
   const [messages] = useState(() => new TransientMessageQueue());
   const _responseSubscription = useRef<WordSubscription | null>(null);
@@ -54,43 +53,61 @@ export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
     return () => _responseSubscription.current?.cancel();
   }, [document, title, tone]);
 
-  function _buildMessages() {
-    if (hasWords) return <LyricsText document={document} />;
-    return <Text style={styles.status}>{failed ? LYRICS_FAILED : TYPING}</Text>;
-  }
-
   return (
     <View style={styles.page}>
-      <Appbar.Header style={styles.appBar}>
-        <Appbar.Action
-          icon={backIcon}
-          color={palette.grey200}
-          accessibilityLabel="Back"
-          onPress={() => navigation.goBack()}
-        />
-        <Appbar.Content title={STORY_PREFIX + title} color={palette.grey200} titleStyle={styles.appBarTitle} />
-      </Appbar.Header>
+      <ChatAppBar title={title} onBack={navigation.goBack} />
       <LinearGradient {...backgroundGradient} style={styles.body}>
         <View style={styles.textColumn}>
           <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
-            {_buildMessages()}
+            <MessagesArea document={document} failed={failed} />
           </ScrollView>
           <View style={styles.actionRowClearance} />
         </View>
-        {hasWords && (
-          // Each action reads the lyrics as they are at the moment of the tap.
+        <WhenWords document={document}>
+          {/* Each action reads the lyrics as they are at the moment of the tap. */}
           <ActionRow
             onSavePdf={() => void saveAsPdf(messages, document.text, title)}
             onCopy={() => copyToClipboard(messages, document.text)}
             // Not caught: a failure ends in the uncaught-error log, as link opening does.
             onSend={() => void sendEmail(document.words, title)}
           />
-        )}
+        </WhenWords>
       </LinearGradient>
       <TransientMessages queue={messages} />
     </View>
   );
 }
+
+// The screen itself does not follow the words: only the parts that change with the first word
+// do, so that word costs no render of the app bar and the page around it.
+function useHasWords(document: LyricsDocument): boolean {
+  return useSyncExternalStore(
+    document.subscribe,
+    useCallback(() => document.hasWords, [document]),
+  );
+}
+
+function _buildMessages(document: LyricsDocument, hasWords: boolean, failed: boolean) {
+  if (hasWords) return <LyricsText document={document} />;
+  return <Text style={styles.status}>{failed ? LYRICS_FAILED : TYPING}</Text>;
+}
+
+function MessagesArea({ document, failed }: { document: LyricsDocument; failed: boolean }) {
+  return _buildMessages(document, useHasWords(document), failed);
+}
+
+function WhenWords({ document, children }: { document: LyricsDocument; children: ReactNode }) {
+  return useHasWords(document) ? children : null;
+}
+
+const ChatAppBar = memo(function ChatAppBar({ title, onBack }: { title: string; onBack: () => void }) {
+  return (
+    <Appbar.Header style={styles.appBar}>
+      <Appbar.Action icon={backIcon} color={palette.grey200} accessibilityLabel="Back" onPress={onBack} />
+      <Appbar.Content title={STORY_PREFIX + title} color={palette.grey200} titleStyle={styles.appBarTitle} />
+    </Appbar.Header>
+  );
+});
 
 function ActionRow({ onSavePdf, onCopy, onSend }: { onSavePdf: () => void; onCopy: () => void; onSend: () => void }) {
   return (

@@ -1,4 +1,4 @@
-import { memo, useSyncExternalStore } from 'react';
+import { memo, useCallback, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { skipRenderingOffscreen } from '../platform/offscreenRendering';
@@ -41,7 +41,10 @@ const SealedBlock = memo(function SealedBlock({ document, block }: { document: L
 });
 
 function FinishedLines({ document }: { document: LyricsDocument }) {
-  const count = useSyncExternalStore(document.subscribe, () => document.finishedLineCount);
+  const count = useSyncExternalStore(
+    document.subscribe,
+    useCallback(() => document.finishedLineCount, [document]),
+  );
   const sealed = Math.floor(count / LINES_PER_BLOCK);
   const blocks = [];
   for (let block = 0; block < sealed; block += 1) {
@@ -57,11 +60,22 @@ function FinishedLines({ document }: { document: LyricsDocument }) {
   );
 }
 
+// The only part that renders for every word: React rewrites one text node, while the Text
+// around it, with its style and property work, stays as it is.
+function GrowingText({ document }: { document: LyricsDocument }) {
+  return useSyncExternalStore(
+    document.subscribe,
+    useCallback(() => document.currentLine, [document]),
+  );
+}
+
 function CurrentLine({ document }: { document: LyricsDocument }) {
-  const text = useSyncExternalStore(document.subscribe, () => document.currentLine);
+  // At least one line high even while empty, as an empty finished line is.
   return (
     <View style={growingPartStyle}>
-      <LyricsLine text={text} />
+      <Text testID="lyrics-line" style={[styles.line, styles.emptyLine]}>
+        <GrowingText document={document} />
+      </Text>
     </View>
   );
 }
@@ -79,5 +93,5 @@ export function LyricsText({ document }: { document: LyricsDocument }) {
 const styles = StyleSheet.create({
   column: { alignSelf: 'stretch' },
   line: { fontSize: lyricsText.fontSize, lineHeight: lyricsText.lineHeight, textAlign: 'justify' },
-  emptyLine: { height: lyricsText.lineHeight },
+  emptyLine: { minHeight: lyricsText.lineHeight },
 });
