@@ -3,6 +3,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 import { checkChatRequest, upstreamBody } from './chatRequest';
+import { bufferedLogDestination } from './logDestination';
 import { clientTokenCheck } from './clientToken';
 import { describeRelayProblem, problemOfFrameworkError, RelayError, type RelayProblem } from './relayErrors';
 import { clientHasher, pathOf, type RequestLogLine } from './requestLog';
@@ -64,8 +65,9 @@ function deadlineCheckInterval(timeoutMs: number): number {
  * It keeps no state beyond in-memory rate-limit counts, so several can run side by side.
  */
 export async function buildRelay(settings: RelaySettings, options: RelayOptions = {}): Promise<FastifyInstance> {
+  const destination = options.logStream ? undefined : bufferedLogDestination();
   const app = Fastify({
-    logger: { level: settings.logLevel, ...(options.logStream ? { stream: options.logStream } : {}) },
+    logger: { level: settings.logLevel, stream: options.logStream ?? destination?.stream },
     // Fastify's own two lines per request would log the URL and the peer address in clear.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimitBytes,
@@ -91,6 +93,7 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
     maxReplyBytes: MAX_UPSTREAM_REPLY_BYTES,
   });
   app.addHook('onClose', async () => upstream.close());
+  if (destination) app.addHook('onClose', async () => destination.stop());
 
   const missingKey = isMissingKey(settings);
   if (missingKey && options.announceMissingKey !== false) {
