@@ -6,7 +6,7 @@ export const LOG_FLUSH_INTERVAL_MS = 500;
 const LOG_WRITE_BYTES = 4096;
 
 export interface LogDestination {
-  stream: pino.DestinationStream;
+  stream: ReturnType<typeof pino.destination>;
   /** Writes whatever is still gathered, at once, and stops the timer. */
   stop(): void;
 }

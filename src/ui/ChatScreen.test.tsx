@@ -1,5 +1,6 @@
 import { act, fireEvent, getDefaultNormalizer, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
+import type { ReactTestInstance } from 'react-test-renderer';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { getChatResponse, type WordListener } from '../chat/chatResponse';
@@ -47,7 +48,10 @@ function renderChatScreen(title = 'Summer Nights', tone = 'Ballad') {
 }
 
 const words = (...list: string[]) => act(() => list.forEach((word) => listener?.onWord(word)));
-const shownLines = () => screen.queryAllByTestId('lyrics-line').map((line) => line.props.children as string);
+// The text a line shows, whichever components inside it render the strings.
+const textOf = (node: ReactTestInstance): string =>
+  node.children.map((child) => (typeof child === 'string' ? child : textOf(child))).join('');
+const shownLines = () => screen.queryAllByTestId('lyrics-line').map(textOf);
 const actionButtons = () =>
   ['Save as PDF', 'Copy lyrics', 'Send by e-mail'].filter((name) => screen.queryByRole('button', { name }));
 

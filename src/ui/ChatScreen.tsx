@@ -38,6 +38,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
   const [failed, setFailed] = useState(false);
   const [messages] = useState(() => new TransientMessageQueue());
   const _responseSubscription = useRef<WordSubscription | null>(null);
+  const goBack = useCallback(() => navigation.goBack(), [navigation]);
 
   useEffect(() => {
     function _sendMessage(): void {
@@ -55,7 +56,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
 
   return (
     <View style={styles.page}>
-      <ChatAppBar title={title} onBack={navigation.goBack} />
+      <ChatAppBar title={title} onBack={goBack} />
       <LinearGradient {...backgroundGradient} style={styles.body}>
         <View style={styles.textColumn}>
           <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
