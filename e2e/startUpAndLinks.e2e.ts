@@ -31,6 +31,30 @@ describe('start-up', () => {
       await app.close();
     }
   });
+
+  it('asks for the settings file once, while its scripts are still loading', async () => {
+    let settingsRequests = 0;
+    const app = await openApp(browser, web.url, { AD_STAND_IN: 'never' }, async (page) => {
+      page.on('request', (request) => {
+        if (new URL(request.url()).pathname === '/app.env') settingsRequests += 1;
+      });
+    });
+    try {
+      await app.page.getByRole('progressbar', { name: 'Loading' }).waitFor();
+      expect(settingsRequests).toBe(1);
+      const { settingsStart, scriptsEnd } = await app.page.evaluate(() => {
+        const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+        const scripts = entries.filter((entry) => entry.initiatorType === 'script');
+        return {
+          settingsStart: entries.find((entry) => entry.name.endsWith('/app.env'))?.startTime ?? Infinity,
+          scriptsEnd: Math.max(...scripts.map((entry) => entry.responseEnd)),
+        };
+      });
+      expect(settingsStart).toBeLessThan(scriptsEnd);
+    } finally {
+      await app.close();
+    }
+  });
 });
 
 describe('the splash screen and the stand-in ad', () => {

@@ -29,7 +29,12 @@ const links = PRELOADS.map(({ dir, prefix, as, type }) => {
   const cors = as === 'font' ? ' crossorigin' : '';
   return `<link rel="preload" href="/${dir}/${file}" as="${as}" type="${type}"${cors}>`;
 });
+// The settings file is likewise needed before the first screen: its request starts with the
+// page, and the app takes over the response (src/platform/settingsSource.web.ts). The catch
+// only keeps a failed request from being reported before the app looks at it.
+const EARLY_SETTINGS_REQUEST =
+  "<script>window.__settingsFileResponse=fetch('/app.env',{cache:'no-store'});window.__settingsFileResponse.catch(function(){});</script>";
 const indexFile = path.join(dist, 'index.html');
 const index = fs.readFileSync(indexFile, 'utf8');
 if (!index.includes('<head>')) throw new Error('dist/index.html has no <head>.');
-fs.writeFileSync(indexFile, index.replace('<head>', `<head>${links.join('')}`));
+fs.writeFileSync(indexFile, index.replace('<head>', `<head>${links.join('')}${EARLY_SETTINGS_REQUEST}`));
