@@ -1,4 +1,4 @@
-import { memo, useCallback, useSyncExternalStore } from 'react';
+import { memo, type ReactNode, useCallback, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { skipRenderingOffscreen } from '../platform/offscreenRendering';
@@ -17,10 +17,11 @@ const growingPartStyle = skipRenderingOffscreen(lyricsText.lineHeight);
 // Each line is its own justified block: a line feed ends a paragraph, so the look is that of
 // one justified text, while a new word re-lays out only the line that is growing. (One Text
 // per word would also break Android, whose text spans fail past about 85 nested children.)
-const LyricsLine = memo(function LyricsLine({ text }: { text: string }) {
+// At least one line high even while empty, so a blank line between verses keeps its place.
+const LyricsLine = memo(function LyricsLine({ children }: { children: ReactNode }) {
   return (
-    <Text testID="lyrics-line" style={[styles.line, text === '' && styles.emptyLine]}>
-      {text}
+    <Text testID="lyrics-line" style={styles.line}>
+      {children}
     </Text>
   );
 });
@@ -28,7 +29,7 @@ const LyricsLine = memo(function LyricsLine({ text }: { text: string }) {
 function lines(document: LyricsDocument, from: number, to: number) {
   const shown = [];
   for (let index = from; index < to; index += 1) {
-    shown.push(<LyricsLine key={index} text={document.finishedLines[index] as string} />);
+    shown.push(<LyricsLine key={index}>{document.finishedLines[index]}</LyricsLine>);
   }
   return shown;
 }
@@ -70,12 +71,11 @@ function GrowingText({ document }: { document: LyricsDocument }) {
 }
 
 function CurrentLine({ document }: { document: LyricsDocument }) {
-  // At least one line high even while empty, as an empty finished line is.
   return (
     <View style={growingPartStyle}>
-      <Text testID="lyrics-line" style={[styles.line, styles.emptyLine]}>
+      <LyricsLine>
         <GrowingText document={document} />
-      </Text>
+      </LyricsLine>
     </View>
   );
 }
@@ -92,6 +92,10 @@ export function LyricsText({ document }: { document: LyricsDocument }) {
 
 const styles = StyleSheet.create({
   column: { alignSelf: 'stretch' },
-  line: { fontSize: lyricsText.fontSize, lineHeight: lyricsText.lineHeight, textAlign: 'justify' },
-  emptyLine: { minHeight: lyricsText.lineHeight },
+  line: {
+    fontSize: lyricsText.fontSize,
+    lineHeight: lyricsText.lineHeight,
+    minHeight: lyricsText.lineHeight,
+    textAlign: 'justify',
+  },
 });
