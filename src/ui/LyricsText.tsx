@@ -1,6 +1,7 @@
-import { memo, type ReactNode, useCallback, useSyncExternalStore } from 'react';
+import { memo, type ReactNode, useCallback, useLayoutEffect, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { layOutNow } from '../platform/eagerLayout';
 import { skipRenderingOffscreen } from '../platform/offscreenRendering';
 import type { LyricsDocument } from './lyricsDocument';
 import { lyricsText } from './theme';
@@ -62,8 +63,10 @@ function FinishedLines({ document }: { document: LyricsDocument }) {
 }
 
 // The only part that renders for every word: React rewrites one text node, while the Text
-// around it, with its style and property work, stays as it is.
+// around it, with its style and property work, stays as it is. The new word is laid out as
+// soon as it is in, while the next word's pause has just begun.
 function GrowingText({ document }: { document: LyricsDocument }) {
+  useLayoutEffect(layOutNow);
   return useSyncExternalStore(
     document.subscribe,
     useCallback(() => document.currentLine, [document]),
