@@ -1,9 +1,12 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, Route } from 'playwright-core';
 
 import { STAND_IN_ANSWER_MS } from '../src/platform/ads.web';
 import { openApp, passSplashScreen, settingsText } from './support/app';
 import { launchBrowser } from './support/browser';
 import { serveWebBuild, type WebServer } from './support/webServer';
+
+/** The splash that index.html draws itself, before the scripts have run. */
+const STATIC_SPLASH = '#static-splash';
 
 let browser: Browser;
 let web: WebServer;
@@ -26,9 +29,42 @@ describe('start-up', () => {
       await app.page.getByRole('heading', { name: 'Songloom could not start' }).waitFor();
       await app.page.getByText(problem, { exact: true }).waitFor();
       expect(await app.page.getByRole('img', { name: 'Songloom logo' }).count()).toBe(0);
+      expect(await app.page.locator(STATIC_SPLASH).count()).toBe(0);
       expect(await app.page.content()).not.toContain('tok-987');
     } finally {
       await app.close();
+    }
+  });
+
+  it("draws the splash logo before its scripts run, where the app's splash puts it, then gives way to it", async () => {
+    const heldScripts: Route[] = [];
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    try {
+      const page = await context.newPage();
+      await page.route('**/app.env', (route) => route.fulfill({ status: 200, body: settingsText({ AD_STAND_IN: 'never' }) }));
+      await page.route('**/*.js', (route) => {
+        heldScripts.push(route);
+      });
+      // The page's load waits for its scripts, which are held.
+      await page.goto(web.url, { waitUntil: 'commit' });
+      const early = page.locator(`${STATIC_SPLASH} img`);
+      await page.waitForFunction(() => {
+        const image = document.querySelector<HTMLImageElement>('#static-splash img');
+        return image !== null && image.complete && image.naturalWidth > 0;
+      });
+      expect(heldScripts.length).toBeGreaterThan(0);
+      expect(await page.locator('#root').innerHTML()).toBe('');
+      const earlyBox = await early.boundingBox();
+
+      await page.unroute('**/*.js');
+      await Promise.all(heldScripts.map((route) => route.continue()));
+      await page.getByRole('progressbar', { name: 'Loading' }).waitFor();
+      // Gone once the app's logo is in: nothing is left to cover the app.
+      await page.waitForFunction(() => document.getElementById('static-splash') === null);
+      const logo = page.getByRole('img', { name: 'Songloom logo' }).first();
+      expect(await logo.boundingBox()).toEqual(earlyBox);
+    } finally {
+      await context.close();
     }
   });
 

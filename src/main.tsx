@@ -9,6 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { loadSettings } from './config/loadSettings';
 import { SettingsError } from './config/settingsFile';
 import { initializeAds } from './platform/ads';
+import { dismissStaticSplash } from './platform/staticSplash';
 import { GestureRoot } from './platform/gestureRoot';
 import type { ReadSettingsFile } from './platform/settingsSource';
 import { initialWindowMetrics } from './platform/windowMetrics';
@@ -49,6 +50,7 @@ export async function startUp(read?: ReadSettingsFile): Promise<StartUpOutcome> 
 
 /** Shown instead of the splash screen when the app cannot start. */
 function StartUpError({ problem }: { problem: string }) {
+  useEffect(dismissStaticSplash, []);
   return (
     <View style={styles.errorPage}>
       <Text accessibilityRole="header" style={styles.errorTitle}>

@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { getSettings } from '../config/settings';
 import { loadInterstitialAd, type InterstitialAd } from '../platform/ads';
+import { dismissStaticSplash } from '../platform/staticSplash';
 import { errorText } from '../utils/errorText';
 import { debugLog } from '../utils/log';
 import { LOGO } from './assets';
@@ -20,6 +21,9 @@ export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
   const [isLoading, setIsLoading] = useState(true);
   // Not drawn, so a ref: the screen owns the loaded ad until it is shown.
   const interstitialAd = useRef<InterstitialAd | null>(null);
+
+  // Whatever became of the logo, the page's own splash never outlives this one.
+  useEffect(() => dismissStaticSplash, []);
 
   useEffect(() => {
     let disposed = false;
@@ -95,7 +99,8 @@ export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
             accessibilityRole="image"
             accessibilityLabel={a11y.logo}
             // With the splash on screen, fetch the screens after it while the ad loads.
-            onLoad={preloadNextScreens}
+            onLoad={onLogoLoaded}
+            onError={dismissStaticSplash}
           />
         </View>
       </View>
@@ -136,6 +141,8 @@ const styles = StyleSheet.create({
   bottomSpace: { height: 20 },
 });
 
-function preloadNextScreens(): void {
+function onLogoLoaded(): void {
+  // The logo the page drew before the scripts ran can go: this one is in its place now.
+  dismissStaticSplash();
   loadScreensAfterSplash().catch(() => {}); // each route reports its own failure when shown
 }
