@@ -12,9 +12,15 @@ import type { Benchmark } from './types';
 
 const TARGET_BYTES = 400_000;
 
-/** True once the splash screen's logo image has loaded and is in the page. */
+/** True once the app's splash screen has its logo image loaded and in the page. */
 export const SPLASH_LOGO_PAINTED = `(() => {
   const image = document.querySelector('[aria-label="Songloom logo"] img');
+  return image !== null && image.complete && image.naturalWidth > 0;
+})()`;
+
+/** True once the logo that index.html draws before the scripts run has loaded. */
+export const STATIC_SPLASH_LOGO_PAINTED = `(() => {
+  const image = document.querySelector('#static-splash img');
   return image !== null && image.complete && image.naturalWidth > 0;
 })()`;
 

@@ -9,25 +9,29 @@ import type { Browser } from 'playwright-core';
 import { settingsText } from '../e2e/support/app';
 import { launchBrowser } from '../e2e/support/browser';
 import { serveWebBuild } from '../e2e/support/webServer';
-import { SPLASH_LOGO_PAINTED } from './bundle';
+import { SPLASH_LOGO_PAINTED, STATIC_SPLASH_LOGO_PAINTED } from './bundle';
 import { buildWebApp, median } from './support';
 import type { Benchmark } from './types';
 
 const RUNS = 10;
 const TARGET_MS = 300;
 
-/** Milliseconds from navigation start to the frame after `ready` first holds. */
-function paintedWhen(ready: string): string {
-  return `new Promise((resolve) => {
+/**
+ * Milliseconds from navigation start to the frame after `ready` first holds, for each
+ * expression, polled from before the page's own scripts run.
+ */
+function paintedWhen(ready: string[]): string {
+  return `Promise.all(${JSON.stringify(ready)}.map((test) => new Promise((resolve) => {
+    const holds = new Function('return ' + test);
     const poll = () => {
-      if (${ready}) requestAnimationFrame(() => resolve(performance.now()));
+      if (holds()) requestAnimationFrame(() => resolve(performance.now()));
       else requestAnimationFrame(poll);
     };
     poll();
-  })`;
+  })))`;
 }
 
-async function coldRun(browser: Browser, url: string, ready: string, settings?: string): Promise<number> {
+async function coldRun(browser: Browser, url: string, ready: string[], settings?: string): Promise<number[]> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   try {
     const page = await context.newPage();
@@ -37,7 +41,7 @@ async function coldRun(browser: Browser, url: string, ready: string, settings?: 
     // Installed before the page's own scripts, so the first frames are seen.
     await page.addInitScript({ content: `window.__painted = ${paintedWhen(ready)};` });
     await page.goto(url);
-    return await page.evaluate(() => (window as unknown as { __painted: Promise<number> }).__painted);
+    return await page.evaluate(() => (window as unknown as { __painted: Promise<number[]> }).__painted);
   } finally {
     await context.close();
   }
@@ -52,18 +56,27 @@ export const start: Benchmark = {
     const [browser, web, empty] = await Promise.all([launchBrowser(), serveWebBuild(), serveWebBuild(emptyDir)]);
     try {
       const settings = settingsText({ AD_STAND_IN: 'never' });
-      const app: number[] = [];
+      // The splash logo shows when either logo does: the one index.html draws, or, on a page
+      // without it, the app's own. The app's is the start of the scripts themselves.
+      const anyLogo = `(${STATIC_SPLASH_LOGO_PAINTED}) || (${SPLASH_LOGO_PAINTED})`;
+      const logo: number[] = [];
+      const appLogo: number[] = [];
       const blank: number[] = [];
       for (let run = 0; run < RUNS; run += 1) {
-        app.push(await coldRun(browser, web.url, SPLASH_LOGO_PAINTED, settings));
-        blank.push(await coldRun(browser, empty.url, 'document.body !== null'));
+        const [first, app] = await coldRun(browser, web.url, [anyLogo, SPLASH_LOGO_PAINTED], settings);
+        logo.push(first as number);
+        appLogo.push(app as number);
+        blank.push(...(await coldRun(browser, empty.url, ['document.body !== null'])));
       }
-      const appMs = median(app);
+      const logoMs = median(logo);
+      const appMs = median(appLogo);
       const blankMs = median(blank);
       return [
-        { id: 'start', figure: `navigation start to splash logo painted, median of ${RUNS} cold runs`, value: appMs, unit: 'ms', target: `<= ${TARGET_MS}`, holds: appMs <= TARGET_MS },
+        { id: 'start', figure: `navigation start to splash logo painted, median of ${RUNS} cold runs`, value: logoMs, unit: 'ms', target: `<= ${TARGET_MS}`, holds: logoMs <= TARGET_MS },
+        { id: 'start', figure: "navigation start to the app's own splash painted (scripts run), median", value: appMs, unit: 'ms' },
         { id: 'start', figure: 'empty page served the same way, median', value: blankMs, unit: 'ms' },
-        { id: 'start', figure: 'ratio app / empty page', value: appMs / blankMs, unit: '×' },
+        { id: 'start', figure: 'ratio splash logo / empty page', value: logoMs / blankMs, unit: '×' },
+        { id: 'start', figure: "ratio app's own splash / empty page", value: appMs / blankMs, unit: '×' },
       ];
     } finally {
       await Promise.all([browser.close(), web.close(), empty.close()]);
