@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
@@ -19,6 +19,7 @@ import { LYRICS_FAILED, STORY_PREFIX, TYPING } from './texts';
 import { backgroundGradient, lyricsText, palette, TITLE_FONT } from './theme';
 import { TransientMessageQueue } from './transientMessageQueue';
 import { TransientMessages } from './TransientMessages';
+import { useDocumentValue } from './useDocumentValue';
 
 const ACTION_ICON_SIZE = 30;
 
@@ -79,26 +80,19 @@ export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
   );
 }
 
-// The screen itself does not follow the words: only the parts that change with the first word
-// do, so that word costs no render of the app bar and the page around it.
-function useHasWords(document: LyricsDocument): boolean {
-  return useSyncExternalStore(
-    document.subscribe,
-    useCallback(() => document.hasWords, [document]),
-  );
-}
-
 function _buildMessages(document: LyricsDocument, hasWords: boolean, failed: boolean) {
   if (hasWords) return <LyricsText document={document} />;
   return <Text style={styles.status}>{failed ? LYRICS_FAILED : TYPING}</Text>;
 }
 
+// The screen itself does not follow the words: only the parts that change with the first word
+// do, so that word costs no render of the app bar and the page around it.
 function MessagesArea({ document, failed }: { document: LyricsDocument; failed: boolean }) {
-  return _buildMessages(document, useHasWords(document), failed);
+  return _buildMessages(document, useDocumentValue(document, 'hasWords'), failed);
 }
 
 function WhenWords({ document, children }: { document: LyricsDocument; children: ReactNode }) {
-  return useHasWords(document) ? children : null;
+  return useDocumentValue(document, 'hasWords') ? children : null;
 }
 
 const ChatAppBar = memo(function ChatAppBar({ title, onBack }: { title: string; onBack: () => void }) {

@@ -1,10 +1,11 @@
-import { memo, type ReactNode, useCallback, useLayoutEffect, useSyncExternalStore } from 'react';
+import { memo, type ReactNode, useLayoutEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { layOutNow } from '../platform/eagerLayout';
 import { skipRenderingOffscreen } from '../platform/offscreenRendering';
 import type { LyricsDocument } from './lyricsDocument';
 import { lyricsText } from './theme';
+import { useDocumentValue } from './useDocumentValue';
 
 /** Finished lines are grouped in blocks of this many; a full block never renders again. */
 const LINES_PER_BLOCK = 32;
@@ -43,10 +44,7 @@ const SealedBlock = memo(function SealedBlock({ document, block }: { document: L
 });
 
 function FinishedLines({ document }: { document: LyricsDocument }) {
-  const count = useSyncExternalStore(
-    document.subscribe,
-    useCallback(() => document.finishedLineCount, [document]),
-  );
+  const count = useDocumentValue(document, 'finishedLineCount');
   const sealed = Math.floor(count / LINES_PER_BLOCK);
   const blocks = [];
   for (let block = 0; block < sealed; block += 1) {
@@ -67,10 +65,7 @@ function FinishedLines({ document }: { document: LyricsDocument }) {
 // soon as it is in, while the next word's pause has just begun.
 function GrowingText({ document }: { document: LyricsDocument }) {
   useLayoutEffect(layOutNow);
-  return useSyncExternalStore(
-    document.subscribe,
-    useCallback(() => document.currentLine, [document]),
-  );
+  return useDocumentValue(document, 'currentLine');
 }
 
 function CurrentLine({ document }: { document: LyricsDocument }) {
