@@ -48,10 +48,10 @@ describe('start-up', () => {
       // The page's load waits for its scripts, which are held.
       await page.goto(web.url, { waitUntil: 'commit' });
       const early = page.locator(`${STATIC_SPLASH} img`);
-      await page.waitForFunction(() => {
-        const image = document.querySelector<HTMLImageElement>('#static-splash img');
+      await page.waitForFunction((selector) => {
+        const image = document.querySelector<HTMLImageElement>(selector);
         return image !== null && image.complete && image.naturalWidth > 0;
-      });
+      }, `${STATIC_SPLASH} img`);
       expect(heldScripts.length).toBeGreaterThan(0);
       expect(await page.locator('#root').innerHTML()).toBe('');
       const earlyBox = await early.boundingBox();
@@ -60,7 +60,7 @@ describe('start-up', () => {
       await Promise.all(heldScripts.map((route) => route.continue()));
       await page.getByRole('progressbar', { name: 'Loading' }).waitFor();
       // Gone once the app's logo is in: nothing is left to cover the app.
-      await page.waitForFunction(() => document.getElementById('static-splash') === null);
+      await page.waitForFunction((selector) => document.querySelector(selector) === null, STATIC_SPLASH);
       const logo = page.getByRole('img', { name: 'Songloom logo' }).first();
       expect(await logo.boundingBox()).toEqual(earlyBox);
     } finally {

@@ -18,9 +18,10 @@ execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dis
 
 // The splash screen waits for the title font and shows the logo. Both would only be asked
 // for once the scripts have run; preload links fetch them alongside the scripts instead.
+const LOGO = { dir: 'assets/assets/icons', prefix: 'logo.' };
 const PRELOADS = [
   { dir: 'assets/assets/fonts', prefix: 'myfont.', as: 'font', type: 'font/ttf' },
-  { dir: 'assets/assets/icons', prefix: 'logo.', as: 'image', type: 'image/png' },
+  { ...LOGO, as: 'image', type: 'image/png' },
 ];
 /** The address of the build's copy of an asset, whose name carries its content hash. */
 function assetHref(dir, prefix) {
@@ -46,7 +47,7 @@ const EARLY_SETTINGS_REQUEST =
 const STATIC_SPLASH =
   '<div id="static-splash" aria-hidden="true" style="position:fixed;inset:0;z-index:1;display:flex;flex-direction:column;background:#FFFFFF;pointer-events:none">' +
   '<div style="flex:1;display:flex;align-items:center;justify-content:center">' +
-  `<img src="${assetHref('assets/assets/icons', 'logo.')}" alt="" width="120" height="120" style="display:block;border-radius:12px">` +
+  `<img src="${assetHref(LOGO.dir, LOGO.prefix)}" alt="" width="120" height="120" style="display:block;border-radius:12px">` +
   '</div><div style="height:61px"></div></div>';
 const indexFile = path.join(dist, 'index.html');
 const index = fs.readFileSync(indexFile, 'utf8');
