@@ -6,11 +6,16 @@ import { openLyricsScreen } from '../e2e/support/app';
 import { launchBrowser } from '../e2e/support/browser';
 import { startFakeChatServer, type FakeChatServer } from '../e2e/support/fakeChatServer';
 import { serveWebBuild } from '../e2e/support/webServer';
+import { lyricsText } from '../src/ui/theme';
 import { buildWebApp, lyricsOfWords, median } from './support';
 import type { Benchmark, BenchRow } from './types';
 
 const SIZES = (process.env.BENCH_REVEAL_SIZES ?? '200,2000,6000').split(',').map(Number);
 const CPU_SIZE = 6000;
+/** The short reveal, where the page's own costs weigh most: also measured against its floor. */
+const FLOOR_SIZE = 200;
+/** How long after the screen opens the reply comes (or the floor's words begin). */
+const REPLY_DELAY_MS = 1500;
 /**
  * A short reveal lasts two seconds, where a busy neighbour or one late frame moves the ratio
  * by a percent: short ones run several times and the median counts. Long ones average it out.
@@ -77,6 +82,41 @@ async function taskDuration(page: Page): Promise<() => Promise<number>> {
   return async () => (await read()) - before;
 }
 
+/**
+ * The floor under any reveal in this page: the same words, by the same chain of 10 ms timers,
+ * written straight into text nodes (one block per line, in the lyrics' font, where the lyrics
+ * go), with no React and none of the app's code. What is left is what the browser itself
+ * spends on a text that changes every 10 ms: layout, paint, the wait for the frame after the
+ * last word, and the garbage collection that layout's leftovers bring on.
+ */
+function rawTextReveal(status: HTMLElement, [content, fontSize, lineHeight]: [string, number, number]): Promise<number> {
+  return new Promise((resolve) => {
+    const column = document.createElement('div');
+    column.style.cssText = `align-self:stretch;font-size:${fontSize}px;line-height:${lineHeight}px;text-align:justify;white-space:pre-wrap`;
+    status.after(column);
+    let text = document.createTextNode('');
+    const newLine = (first: string) => {
+      const line = document.createElement('div');
+      text = document.createTextNode(first);
+      line.append(text);
+      column.append(line);
+    };
+    newLine('');
+    const words = content.split(' ');
+    const started = performance.now();
+    const emit = (index: number) => {
+      setTimeout(() => {
+        if (index < words.length - 1) emit(index + 1);
+        const pieces = (words[index] as string).split('\n');
+        text.appendData((index > 0 ? ' ' : '') + pieces[0]);
+        pieces.slice(1).forEach(newLine);
+        if (index === words.length - 1) requestAnimationFrame(() => resolve(performance.now() - started));
+      }, 10);
+    };
+    emit(0);
+  });
+}
+
 interface Run {
   revealMs: number;
   chainMs: number;
@@ -84,11 +124,9 @@ interface Run {
   busyShare: number;
 }
 
-/** One reveal of `content` in a fresh page, then the bare chain of `size` timers in that page. */
-async function measureReveal(browser: Browser, url: string, chat: FakeChatServer, content: string, lastLine: string, size: number): Promise<Run> {
-  // The reply comes a moment after the screen opens, so that start-up work is over and not
-  // counted.
-  chat.replyWith({ content, delayMs: 1500 });
+/** The lyrics screen, open and showing "Typing....", with the page instrumented. */
+async function openWaitingScreen(browser: Browser, url: string, chat: FakeChatServer, content: string, delayMs: number) {
+  chat.replyWith({ content, delayMs });
   const app = await openLyricsScreen(browser, url, { CHAT_BASE_URL: chat.baseUrl, AD_STAND_IN: 'failed' }, undefined, async (page) => {
     // tsx compiles with esbuild's keepNames, whose __name helper the page must have.
     await page.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
@@ -96,6 +134,19 @@ async function measureReveal(browser: Browser, url: string, chat: FakeChatServer
   });
   try {
     await app.page.getByText('Typing....').waitFor();
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  return app;
+}
+
+/** One reveal of `content` in a fresh page, then the bare chain of `size` timers in that page. */
+async function measureReveal(browser: Browser, url: string, chat: FakeChatServer, content: string, lastLine: string, size: number): Promise<Run> {
+  // The reply comes a moment after the screen opens, so that start-up work is over and not
+  // counted.
+  const app = await openWaitingScreen(browser, url, chat, content, REPLY_DELAY_MS);
+  try {
     const cpu = await taskDuration(app.page);
     const doneAt = await app.page.evaluate(waitForLastWord, lastLine);
     const busy = await cpu();
@@ -113,6 +164,24 @@ async function measureReveal(browser: Browser, url: string, chat: FakeChatServer
     await app.close();
   }
 }
+
+/** The floor's time ÷ the bare chain's, in a fresh page at the moment the reply would come. */
+async function measureFloor(browser: Browser, url: string, chat: FakeChatServer, content: string, size: number): Promise<number> {
+  // No reply comes while this page is open.
+  const app = await openWaitingScreen(browser, url, chat, 'unused', 10 * 60_000);
+  try {
+    await app.page.waitForTimeout(REPLY_DELAY_MS);
+    const rawMs = await app.page
+      .getByText('Typing....')
+      .evaluate(rawTextReveal, [content, lyricsText.fontSize, lyricsText.lineHeight] as [string, number, number]);
+    return rawMs / (await app.page.evaluate(bareTimerChain, size));
+  } finally {
+    await app.close();
+  }
+}
+
+const spreadOf = (values: number[]) =>
+  values.length > 1 ? ` (${Math.min(...values).toFixed(3)}–${Math.max(...values).toFixed(3)})` : '';
 
 export const reveal: Benchmark = {
   id: 'reveal',
@@ -132,13 +201,23 @@ export const reveal: Benchmark = {
         const ratio = median(ratios);
         const long = runs.reduce((sum, run) => sum + run.longTasks, 0);
         const of = runs.length > 1 ? `, median of ${runs.length} runs` : '';
-        const spread = runs.length > 1 ? ` (${Math.min(...ratios).toFixed(3)}–${Math.max(...ratios).toFixed(3)})` : '';
+        const spread = spreadOf(ratios);
         rows.push(
           { id: 'reveal', figure: `N=${size}: reveal time${of}`, value: median(runs.map((run) => run.revealMs)), unit: 'ms' },
           { id: 'reveal', figure: `N=${size}: bare 10 ms timer chain${of}`, value: median(runs.map((run) => run.chainMs)), unit: 'ms' },
           { id: 'reveal', figure: `N=${size}: reveal / chain${of}${spread}`, value: ratio, unit: '×', target: '<= 1.01', holds: ratio <= 1.01 },
           { id: 'reveal', figure: `N=${size}: long tasks over 50 ms${runs.length > 1 ? ', all runs' : ''}`, value: long, unit: '', target: '0', holds: long === 0 },
         );
+        if (size === FLOOR_SIZE) {
+          const floors: number[] = [];
+          for (let run = 0; run < runsFor(size); run += 1) floors.push(await measureFloor(browser, web.url, chat, content, size));
+          rows.push({
+            id: 'reveal',
+            figure: `N=${size}: floor, the same words written straight into text nodes by the same chain in the app's page, ÷ the chain${of}${spreadOf(floors)}`,
+            value: median(floors),
+            unit: '×',
+          });
+        }
         if (size === CPU_SIZE) {
           const share = median(runs.map((run) => run.busyShare));
           rows.push({ id: 'reveal-cpu', figure: `N=${size}: main thread busy / reveal`, value: share, unit: '', target: '<= 0.25', holds: share <= 0.25 });
