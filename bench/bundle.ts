@@ -1,6 +1,7 @@
 // What a browser downloads before the first screen shows: the JavaScript the page loads at
 // start, gzip -9, against all the JavaScript of the build.
 import fs from 'node:fs';
+import { setTimeout as delay } from 'node:timers/promises';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
@@ -24,6 +25,15 @@ export const STATIC_SPLASH_LOGO_PAINTED = `(() => {
   return image !== null && image.complete && image.naturalWidth > 0;
 })()`;
 
+/** How long the splash may wait for held scripts before they are taken to be part of the start. */
+const HOLD_MS = 10_000;
+
+/** The scripts index.html itself lists. */
+async function indexScripts(url: string): Promise<Set<string>> {
+  const html = await (await fetch(url)).text();
+  return new Set([...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((match) => new URL(match[1] as string, url).pathname));
+}
+
 function gzipSize(bytes: Buffer): number {
   return zlib.gzipSync(bytes, { level: 9 }).length;
 }
@@ -42,17 +52,26 @@ export const bundle: Benchmark = {
     buildWebApp();
     const [browser, web] = await Promise.all([launchBrowser(), serveWebBuild()]);
     try {
-      // Scripts asked for until the splash logo is on screen; what loads after it (the next
-      // screens, fetched while the splash shows) does not delay the start.
+      // Scripts asked for until the splash logo is on screen. The splash starts fetching the
+      // next screens the moment its logo has loaded, a moment before the logo is in the page:
+      // scripts beyond index.html's own are held until the logo shows, and count only if the
+      // splash does not show without them.
+      const listed = await indexScripts(web.url);
       const loaded = new Set<string>();
       let splashShown = false;
+      let splash: Promise<void> | undefined;
       const app = await openApp(browser, web.url, { AD_STAND_IN: 'never' }, async (page) => {
-        page.on('request', (request) => {
-          if (!splashShown && request.resourceType() === 'script') loaded.add(new URL(request.url()).pathname);
+        splash = page.waitForFunction(SPLASH_LOGO_PAINTED).then(() => {
+          splashShown = true;
+        });
+        await page.route('**/*.js', async (route) => {
+          const file = new URL(route.request().url()).pathname;
+          if (!splashShown && !listed.has(file)) await Promise.race([splash, delay(HOLD_MS)]);
+          if (!splashShown) loaded.add(file);
+          await route.continue();
         });
       });
-      await app.page.waitForFunction(SPLASH_LOGO_PAINTED);
-      splashShown = true;
+      await splash;
       await app.page.waitForLoadState('networkidle');
       await app.close();
 
