@@ -1,8 +1,8 @@
 // What a browser downloads before the first screen shows: the JavaScript the page loads at
 // start, gzip -9, against all the JavaScript of the build.
 import fs from 'node:fs';
-import { setTimeout as delay } from 'node:timers/promises';
 import path from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
 import zlib from 'node:zlib';
 
 import { openApp } from '../e2e/support/app';
