@@ -194,8 +194,11 @@ export const reveal: Benchmark = {
         const content = lyricsOfWords(size);
         const lines = content.split('\n');
         const runs: Run[] = [];
+        const floors: number[] = [];
         for (let run = 0; run < runsFor(size); run += 1) {
           runs.push(await measureReveal(browser, web.url, chat, content, lines[lines.length - 1] ?? '', size));
+          // Taken in turn with the reveal's runs, so that the machine's drift weighs on both alike.
+          if (size === FLOOR_SIZE) floors.push(await measureFloor(browser, web.url, chat, content, size));
         }
         const ratios = runs.map((run) => run.revealMs / run.chainMs);
         const ratio = median(ratios);
@@ -208,9 +211,7 @@ export const reveal: Benchmark = {
           { id: 'reveal', figure: `N=${size}: reveal / chain${of}${spread}`, value: ratio, unit: '×', target: '<= 1.01', holds: ratio <= 1.01 },
           { id: 'reveal', figure: `N=${size}: long tasks over 50 ms${runs.length > 1 ? ', all runs' : ''}`, value: long, unit: '', target: '0', holds: long === 0 },
         );
-        if (size === FLOOR_SIZE) {
-          const floors: number[] = [];
-          for (let run = 0; run < runsFor(size); run += 1) floors.push(await measureFloor(browser, web.url, chat, content, size));
+        if (floors.length > 0) {
           rows.push({
             id: 'reveal',
             figure: `N=${size}: floor, the same words written straight into text nodes by the same chain in the app's page, ÷ the chain${of}${spreadOf(floors)}`,
