@@ -1,5 +1,6 @@
 // The word-by-word reveal in the browser build, against a bare chain of 10 ms timers run in
-// the same page: what the rendering adds on top of the pacing itself.
+// the same page: what the rendering adds on top of the pacing itself. For the short reveal,
+// also the floor: what the browser alone spends showing the same words in the same page.
 import type { Browser, Page } from 'playwright-core';
 
 import { openLyricsScreen } from '../e2e/support/app';
