@@ -187,7 +187,7 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
 
       inFlight += 1;
       const exchange = upstream.call(upstreamBody(checked.request, settings.maxOutputTokens));
-      request.cancelUpstream = exchange.cancel;
+      request.cancelUpstream = () => exchange.cancel();
       let answer: UpstreamReply;
       try {
         answer = await exchange.reply;

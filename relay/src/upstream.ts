@@ -77,7 +77,11 @@ class Exchange implements Dispatcher.DispatchHandler, UpstreamCall {
     this.timer = setTimeout(this.fail.bind(this, 'timeout'), timeoutMs);
   }
 
-  cancel = (): void => this.fail('cancelled');
+  // A method rather than an arrow field: tsx keeps function names by naming every such arrow
+  // when its object is made, which costs a property definition per call.
+  cancel(): void {
+    this.fail('cancelled');
+  }
 
   private fail(fault: UpstreamFault): void {
     if (this.settled) return;
