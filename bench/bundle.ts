@@ -13,17 +13,19 @@ import type { Benchmark } from './types';
 
 const TARGET_BYTES = 400_000;
 
-/** True once the app's splash screen has its logo image loaded and in the page. */
-export const SPLASH_LOGO_PAINTED = `(() => {
-  const image = document.querySelector('[aria-label="Songloom logo"] img');
+/** A page expression, true once the image `selector` finds is in the page and loaded. */
+function imageLoaded(selector: string): string {
+  return `(() => {
+  const image = document.querySelector(${JSON.stringify(selector)});
   return image !== null && image.complete && image.naturalWidth > 0;
 })()`;
+}
+
+/** True once the app's splash screen has its logo image loaded and in the page. */
+export const SPLASH_LOGO_PAINTED = imageLoaded('[aria-label="Songloom logo"] img');
 
 /** True once the logo that index.html draws before the scripts run has loaded. */
-export const STATIC_SPLASH_LOGO_PAINTED = `(() => {
-  const image = document.querySelector('#static-splash img');
-  return image !== null && image.complete && image.naturalWidth > 0;
-})()`;
+export const STATIC_SPLASH_LOGO_PAINTED = imageLoaded('#static-splash img');
 
 /** How long the splash may wait for held scripts before they are taken to be part of the start. */
 const HOLD_MS = 10_000;
