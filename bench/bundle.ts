@@ -5,21 +5,13 @@ import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import zlib from 'node:zlib';
 
-import { openApp } from '../e2e/support/app';
+import { imageLoaded, openApp } from '../e2e/support/app';
 import { launchBrowser } from '../e2e/support/browser';
 import { DIST_DIR, serveWebBuild } from '../e2e/support/webServer';
 import { buildWebApp } from './support';
 import type { Benchmark } from './types';
 
 const TARGET_BYTES = 400_000;
-
-/** A page expression, true once the image `selector` finds is in the page and loaded. */
-function imageLoaded(selector: string): string {
-  return `(() => {
-  const image = document.querySelector(${JSON.stringify(selector)});
-  return image !== null && image.complete && image.naturalWidth > 0;
-})()`;
-}
 
 /** True once the app's splash screen has its logo image loaded and in the page. */
 export const SPLASH_LOGO_PAINTED = imageLoaded('[aria-label="Songloom logo"] img');

@@ -1,7 +1,7 @@
 import type { Browser, Route } from 'playwright-core';
 
 import { STAND_IN_ANSWER_MS } from '../src/platform/ads.web';
-import { openApp, passSplashScreen, settingsText } from './support/app';
+import { imageLoaded, openApp, passSplashScreen, settingsText } from './support/app';
 import { launchBrowser } from './support/browser';
 import { serveWebBuild, type WebServer } from './support/webServer';
 
@@ -48,10 +48,7 @@ describe('start-up', () => {
       // The page's load waits for its scripts, which are held.
       await page.goto(web.url, { waitUntil: 'commit' });
       const early = page.locator(`${STATIC_SPLASH} img`);
-      await page.waitForFunction((selector) => {
-        const image = document.querySelector<HTMLImageElement>(selector);
-        return image !== null && image.complete && image.naturalWidth > 0;
-      }, `${STATIC_SPLASH} img`);
+      await page.waitForFunction(imageLoaded(`${STATIC_SPLASH} img`));
       expect(heldScripts.length).toBeGreaterThan(0);
       expect(await page.locator('#root').innerHTML()).toBe('');
       const earlyBox = await early.boundingBox();

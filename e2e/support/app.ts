@@ -7,6 +7,14 @@ export interface OpenedApp {
   close(): Promise<void>;
 }
 
+/** A page expression, true once the image `selector` finds is in the page and loaded. */
+export function imageLoaded(selector: string): string {
+  return `(() => {
+  const image = document.querySelector(${JSON.stringify(selector)});
+  return image !== null && image.complete && image.naturalWidth > 0;
+})()`;
+}
+
 export type SettingsFile = Record<string, string> | string | null;
 
 export function settingsText(settings: Record<string, string>): string {
