@@ -12,7 +12,7 @@ import { assertNoOpenAiKeyInSettingsFile } from './src/config/openAiKeyGuard';
 import { validateSettings } from './src/config/settings';
 import { parseSettingsFile } from './src/config/settingsFile';
 // Plain constants only: this file is evaluated by Node at build time, not bundled.
-import { palette } from './src/ui/theme';
+import { palette } from './src/ui/shared/theme';
 
 /** Raise by one for every build handed to the Play store; it must only ever grow. */
 export const ANDROID_VERSION_CODE = 1;

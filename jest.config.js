@@ -4,7 +4,7 @@ process.env.EXPO_PUBLIC_USE_RN_FETCH = '1';
 
 const testPathIgnorePatterns = ['/node_modules/', '<rootDir>/e2e/', '<rootDir>/dist', '<rootDir>/relay/', '<rootDir>/bench/'];
 const moduleNameMapper = {
-  '\\.svg$': '<rootDir>/test/svgMock.tsx',
+  '\\.svg$': '<rootDir>/test/support/svgMock.tsx',
 };
 // The whole app renders under Jest: drawer, gestures, Reanimated.
 const wholeApp = {

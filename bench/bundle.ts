@@ -5,9 +5,9 @@ import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import zlib from 'node:zlib';
 
-import { imageLoaded, openApp } from '../e2e/support/app';
-import { launchBrowser } from '../e2e/support/browser';
-import { DIST_DIR, serveWebBuild } from '../e2e/support/webServer';
+import { imageLoaded, openApp } from '../test/support/web/app';
+import { launchBrowser } from '../test/support/web/browser';
+import { DIST_DIR, serveWebBuild } from '../test/support/web/webServer';
 import { buildWebApp } from './support';
 import type { Benchmark } from './types';
 

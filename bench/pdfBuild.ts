@@ -3,9 +3,9 @@
 // Prints {"ms":…, "bytes":…}.
 import PDFKitDocument from 'pdfkit';
 
-import { CONTENT_WIDTH, HEADING, PAGE } from '../src/utils/pdf/pageFormat';
-import { buildLyricsPdf } from '../src/utils/pdf/lyricsPdf';
-import { _splitTextIntoChunks } from '../src/utils/savePdf';
+import { CONTENT_WIDTH, HEADING, PAGE } from '../src/export/pdf/pageFormat';
+import { buildLyricsPdf } from '../src/export/pdf/lyricsPdf';
+import { _splitTextIntoChunks } from '../src/export/savePdf';
 import { lyricsFixture, type LyricsShape } from './lyricsFixture';
 
 const HEADING_TEXT = 'Summer Nights lyrics';

@@ -31,7 +31,7 @@ import path from 'node:path';
 import { buildChatRequestBody } from '../src/chat/lyricsPrompt';
 import { median } from './support';
 import type { Benchmark, BenchRow } from './types';
-import { fakeOpenAiKey } from '../test/fakeOpenAiKey';
+import { fakeOpenAiKey } from '../test/support/fakeOpenAiKey';
 
 const REQUESTS = 50_000;
 const IN_FLIGHT = 500;

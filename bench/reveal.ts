@@ -3,11 +3,11 @@
 // also the floor: what the browser alone spends showing the same words in the same page.
 import type { Browser, Page } from 'playwright-core';
 
-import { openLyricsScreen } from '../e2e/support/app';
-import { launchBrowser } from '../e2e/support/browser';
-import { startFakeChatServer, type FakeChatServer } from '../e2e/support/fakeChatServer';
-import { serveWebBuild } from '../e2e/support/webServer';
-import { lyricsText } from '../src/ui/theme';
+import { openLyricsScreen } from '../test/support/web/app';
+import { launchBrowser } from '../test/support/web/browser';
+import { startFakeChatServer, type FakeChatServer } from '../test/support/fakeChatServer';
+import { serveWebBuild } from '../test/support/web/webServer';
+import { lyricsText } from '../src/ui/shared/theme';
 import { buildWebApp, lyricsOfWords, median } from './support';
 import type { Benchmark, BenchRow } from './types';
 

@@ -6,9 +6,9 @@ import path from 'node:path';
 
 import type { Browser } from 'playwright-core';
 
-import { settingsText } from '../e2e/support/app';
-import { launchBrowser } from '../e2e/support/browser';
-import { serveWebBuild } from '../e2e/support/webServer';
+import { settingsText } from '../test/support/web/app';
+import { launchBrowser } from '../test/support/web/browser';
+import { serveWebBuild } from '../test/support/web/webServer';
 import { SPLASH_LOGO_PAINTED, STATIC_SPLASH_LOGO_PAINTED } from './bundle';
 import { buildWebApp, median } from './support';
 import type { Benchmark } from './types';

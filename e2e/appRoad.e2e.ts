@@ -1,11 +1,11 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { palette } from '../src/ui/theme';
-import { TONES } from '../src/ui/tones';
-import { chooseTone, openApp, waitForLyrics } from './support/app';
-import { browserTestBed } from './support/testBed';
-import { seriousViolations } from './support/axe';
-import { box, colourDistance, pixelsAt, rgbOf, type Point } from './support/screenshot';
+import { palette } from '../src/ui/shared/theme';
+import { TONES } from '../src/chat/tones';
+import { chooseTone, openApp, waitForLyrics } from '../test/support/web/app';
+import { browserTestBed } from '../test/support/web/testBed';
+import { seriousViolations } from '../test/support/web/axe';
+import { box, colourDistance, pixelsAt, rgbOf, type Point } from '../test/support/web/screenshot';
 
 const bed = browserTestBed();
 

@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 
-import { readPdf } from '../test/poppler';
-import { openLyricsScreen, type OpenedApp, waitForLyrics } from './support/app';
-import { browserTestBed } from './support/testBed';
+import { readPdf } from '../test/support/poppler';
+import { openLyricsScreen, type OpenedApp, waitForLyrics } from '../test/support/web/app';
+import { browserTestBed } from '../test/support/web/testBed';
 
 const bed = browserTestBed();
 

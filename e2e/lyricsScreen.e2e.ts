@@ -1,5 +1,5 @@
-import { openLyricsScreen, waitForLyrics, shownLyrics } from './support/app';
-import { browserTestBed } from './support/testBed';
+import { openLyricsScreen, waitForLyrics, shownLyrics } from '../test/support/web/app';
+import { browserTestBed } from '../test/support/web/testBed';
 
 const bed = browserTestBed();
 

@@ -3,11 +3,11 @@
 import type { Browser } from 'playwright-core';
 
 import { startRelay, type RunningRelay } from '../relay/test/startRelay';
-import { openLyricsScreen, waitForLyrics, shownLyrics } from './support/app';
-import { launchBrowser } from './support/browser';
-import { startFakeChatServer, type FakeChatServer } from './support/fakeChatServer';
-import { serveWebBuild, type WebServer } from './support/webServer';
-import { fakeOpenAiKey } from '../test/fakeOpenAiKey';
+import { openLyricsScreen, waitForLyrics, shownLyrics } from '../test/support/web/app';
+import { launchBrowser } from '../test/support/web/browser';
+import { startFakeChatServer, type FakeChatServer } from '../test/support/fakeChatServer';
+import { serveWebBuild, type WebServer } from '../test/support/web/webServer';
+import { fakeOpenAiKey } from '../test/support/fakeOpenAiKey';
 
 const KEY = fakeOpenAiKey('proj-e2eRelayKey0123456789abcdefghij');
 const CLIENT_TOKEN = 'e2e-client-token';

@@ -1,9 +1,9 @@
 import type { Browser, Route } from 'playwright-core';
 
 import { STAND_IN_ANSWER_MS } from '../src/platform/ads.web';
-import { imageLoaded, openApp, passSplashScreen, settingsText } from './support/app';
-import { launchBrowser } from './support/browser';
-import { serveWebBuild, type WebServer } from './support/webServer';
+import { imageLoaded, openApp, passSplashScreen, settingsText } from '../test/support/web/app';
+import { launchBrowser } from '../test/support/web/browser';
+import { serveWebBuild, type WebServer } from '../test/support/web/webServer';
 
 /** The splash that index.html draws itself, before the scripts have run. */
 const STATIC_SPLASH = '#static-splash';

@@ -41,7 +41,7 @@ const EARLY_SETTINGS_REQUEST =
   "<script>window.__settingsFileResponse=fetch('/app.env',{cache:'no-store'});window.__settingsFileResponse.catch(function(){});</script>";
 // The splash's logo, drawn by the page itself: it shows as soon as the page and the logo are
 // in, while the scripts load and run. Same place, size and corners as the app's splash
-// (src/ui/SplashScreen.tsx: the logo centred above the spinner's 36 + 25 px), white page.
+// (src/ui/splash/SplashScreen.tsx: the logo centred above the spinner's 36 + 25 px), white page.
 // Hidden from assistive technology, since the app's splash names its logo; it lets taps
 // through and goes once the app's logo has loaded (src/platform/staticSplash.web.ts).
 const STATIC_SPLASH =

@@ -1,9 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AppRegistry } from 'react-native';
 
-import { startFakeChatServer, type FakeChatServer } from '../e2e/support/fakeChatServer';
-import { googleAdsMock, theCreatedAd } from '../test/googleAdsMock';
+import { startFakeChatServer, type FakeChatServer } from '../test/support/fakeChatServer';
+import { googleAdsMock, theCreatedAd } from '../test/support/googleAdsMock';
 import { App, main, startUp } from './main';
+import { captureConsoleLines } from '../test/support/consoleLines';
 
 let chat: FakeChatServer;
 beforeAll(async () => {
@@ -12,7 +13,7 @@ beforeAll(async () => {
 afterAll(() => chat.close());
 beforeEach(() => {
   googleAdsMock.InterstitialAd.reset();
-  jest.spyOn(console, 'log').mockImplementation(() => {});
+  captureConsoleLines();
 });
 afterEach(() => jest.restoreAllMocks());
 

@@ -14,14 +14,14 @@ import type { ReadSettingsFile } from './platform/settingsSource';
 import { dismissStaticSplash } from './platform/staticSplash';
 import { initialWindowMetrics } from './platform/windowMetrics';
 import { HomeScreenProviderScope } from './provider/HomeScreenProvider';
-import { fadeRoute } from './ui/fadeRoute';
-import { loadFonts } from './ui/fonts';
-import type { RootStackParamList } from './ui/routes';
-import { chatScreen, mainScreen } from './ui/screens';
-import { SplashScreen } from './ui/SplashScreen';
-import { START_UP_FAILED } from './ui/texts';
-import { errorText } from './utils/errorText';
-import { debugLog } from './utils/log';
+import { fadeRoute } from './ui/shared/fadeRoute';
+import { loadFonts } from './ui/shared/fonts';
+import type { RootStackParamList } from './ui/shared/routes';
+import { chatScreen, mainScreen } from './ui/shared/screens';
+import { SplashScreen } from './ui/splash/SplashScreen';
+import { START_UP_FAILED } from './core/texts';
+import { errorText } from './core/errorText';
+import { debugLog } from './core/debugLog';
 
 const Stack = createStackNavigator<RootStackParamList>();
 

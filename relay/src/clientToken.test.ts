@@ -1,6 +1,6 @@
-import { hasClientToken } from './clientToken';
+import { clientTokenCheck } from './clientToken';
 
-describe('hasClientToken', () => {
+describe('clientTokenCheck', () => {
   it.each([
     [undefined, undefined, true],
     ['Bearer ', undefined, true],
@@ -14,6 +14,6 @@ describe('hasClientToken', () => {
     ['Basic s3cret', 's3cret', false],
     [undefined, 's3cret', false],
   ])('Authorization %j against token %j: %s', (header, token, expected) => {
-    expect(hasClientToken(header, token)).toBe(expected);
+    expect(clientTokenCheck(token)(header)).toBe(expected);
   });
 });

@@ -17,8 +17,3 @@ export function clientTokenCheck(token: string | undefined): (authorization: str
     return timingSafeEqual(digest(presented), expected) && match !== null;
   };
 }
-
-/** Whether the Authorization header carries the client token. */
-export function hasClientToken(authorization: string | undefined, token: string | undefined): boolean {
-  return clientTokenCheck(token)(authorization);
-}

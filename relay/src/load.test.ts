@@ -6,8 +6,8 @@ import vm from 'node:vm';
 
 import { buildChatRequestBody } from '../../src/chat/lyricsPrompt';
 import { startRelay, type RunningRelay } from '../test/startRelay';
-import { fakeOpenAiKey } from '../../test/fakeOpenAiKey';
-import { listenOnLoopback } from '../../test/loopbackServer';
+import { fakeOpenAiKey } from '../../test/support/fakeOpenAiKey';
+import { listenOnLoopback } from '../../test/support/loopbackServer';
 
 const TOTAL = 2000;
 const IN_FLIGHT = 200;

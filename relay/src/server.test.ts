@@ -1,12 +1,12 @@
 import http from 'node:http';
 import net from 'node:net';
 
-import { startFakeChatServer, wellFormedReply, type FakeChatServer } from '../../e2e/support/fakeChatServer';
+import { startFakeChatServer, wellFormedReply, type FakeChatServer } from '../../test/support/fakeChatServer';
 import { buildChatRequestBody, buildLyricsPrompt } from '../../src/chat/lyricsPrompt';
 import { startRelay, type RunningRelay } from '../test/startRelay';
 import { MAX_UPSTREAM_REPLY_BYTES } from './upstream';
-import { fakeOpenAiKey } from '../../test/fakeOpenAiKey';
-import { listenOnLoopback } from '../../test/loopbackServer';
+import { fakeOpenAiKey } from '../../test/support/fakeOpenAiKey';
+import { listenOnLoopback } from '../../test/support/loopbackServer';
 
 const KEY = fakeOpenAiKey('proj-relayTestKey0123456789abcdefXYZ');
 const CLIENT_TOKEN = 'client-token-4f9a';

@@ -11,7 +11,7 @@ import { XML, type AndroidConfig } from 'expo/config-plugins';
 
 import { ANDROID_VERSION_CODE } from '../../app.config';
 import { ANDROID_PERMISSIONS, BLOCKED_ANDROID_PERMISSIONS } from '../../plugins/androidPermissions';
-import { palette } from '../../src/ui/theme';
+import { palette } from '../../src/ui/shared/theme';
 import {
   checkAppBuildGradle,
   checkColors,

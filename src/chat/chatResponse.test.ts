@@ -1,8 +1,9 @@
-import { startFakeChatServer, type FakeChatServer, type FakeReply } from '../../e2e/support/fakeChatServer';
-import { waitUntil } from '../../test/waitUntil';
+import { startFakeChatServer, type FakeChatServer, type FakeReply } from '../../test/support/fakeChatServer';
+import { waitUntil } from '../../test/support/waitUntil';
 import { ChatResponseError } from './chatErrors';
 import { getChatResponse, splitIntoWords, type ChatResponseOptions } from './chatResponse';
 import { buildChatRequestBody } from './lyricsPrompt';
+import { captureConsoleLines } from '../../test/support/consoleLines';
 
 const TOKEN = 'relay-client-token-123';
 
@@ -15,10 +16,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => {
   server.requests.length = 0;
-  logged = [];
-  jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
-    logged.push(args.join(' '));
-  });
+  logged = captureConsoleLines();
 });
 afterEach(() => {
   jest.restoreAllMocks();

@@ -1,5 +1,5 @@
 import { getSettings } from '../config/settings';
-import { print } from '../utils/log';
+import { print } from '../core/debugLog';
 import { ChatResponseError } from './chatErrors';
 import { contentOfReply } from './chatReply';
 import { decodeReplyBody } from './decodeReplyBody';

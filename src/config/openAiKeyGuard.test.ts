@@ -1,4 +1,4 @@
-import { fakeOpenAiKey } from '../../test/fakeOpenAiKey';
+import { fakeOpenAiKey } from '../../test/support/fakeOpenAiKey';
 import { assertNoOpenAiKey, assertNoOpenAiKeyInSettingsFile, looksLikeOpenAiKey, OpenAiKeyInAppError } from './openAiKeyGuard';
 
 const PROJECT_KEY = fakeOpenAiKey('proj-Ab3dEf6hIj9kLm2nOp5qRs8tUv1wXy4z_AbCdEfGh');

@@ -1,4 +1,4 @@
-import { googleAdsMock, theCreatedAd } from '../../test/googleAdsMock';
+import { googleAdsMock, theCreatedAd } from '../../test/support/googleAdsMock';
 import type { FullScreenContentCallback, InterstitialAd } from './ads';
 import { initializeAds, loadInterstitialAd } from './ads.native';
 

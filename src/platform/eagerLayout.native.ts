@@ -1,2 +1,4 @@
+import type { LayOutNow } from './eagerLayout';
+
 // React Native lays out on its own thread; nothing to bring forward.
-export function layOutNow(): void {}
+export const layOutNow: LayOutNow = () => {};

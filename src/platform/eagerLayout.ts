@@ -6,4 +6,6 @@
  * a change made just after a timer fired: the work then happens while the next timer is still
  * far off, and the frame that shows the change has less left to do.
  */
-export declare function layOutNow(): void;
+export type LayOutNow = () => void;
+
+export declare const layOutNow: LayOutNow;

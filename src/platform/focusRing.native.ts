@@ -1,4 +1,4 @@
-import type { TextStyle } from 'react-native';
+import type { FocusRingStyle } from './focusRing';
 
 // Android draws no focus ring around a text input.
-export const noFocusRing: TextStyle = {};
+export const noFocusRing: FocusRingStyle = {};

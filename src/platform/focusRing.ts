@@ -3,4 +3,6 @@
 import type { TextStyle } from 'react-native';
 
 /** Style that removes a text input's own focus ring, for fields that show focus on their outline. */
-export declare const noFocusRing: TextStyle;
+export type FocusRingStyle = TextStyle;
+
+export declare const noFocusRing: FocusRingStyle;

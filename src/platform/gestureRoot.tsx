@@ -5,4 +5,6 @@ import type { ComponentType, ReactNode } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
 /** The view at the app's root under which touch gestures (stack, drawer) are recognised. */
-export declare const GestureRoot: ComponentType<{ children: ReactNode; style?: StyleProp<ViewStyle> }>;
+export type GestureRootComponent = ComponentType<{ children: ReactNode; style?: StyleProp<ViewStyle> }>;
+
+export declare const GestureRoot: GestureRootComponent;

@@ -1,8 +1,8 @@
 import type { ViewStyle } from 'react-native';
 
+import type { SkipRenderingOffscreen } from './offscreenRendering';
+
 const NO_STYLE: ViewStyle = {};
 
 // Native text views outside the scroll view's window are cheap already.
-export function skipRenderingOffscreen(_estimatedHeight: number): ViewStyle {
-  return NO_STYLE;
-}
+export const skipRenderingOffscreen: SkipRenderingOffscreen = () => NO_STYLE;

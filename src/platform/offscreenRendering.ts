@@ -7,4 +7,6 @@ import type { ViewStyle } from 'react-native';
  * part has been rendered once, it takes `estimatedHeight`; afterwards the height it last had
  * on screen.
  */
-export declare function skipRenderingOffscreen(estimatedHeight: number): ViewStyle;
+export type SkipRenderingOffscreen = (estimatedHeight: number) => ViewStyle;
+
+export declare const skipRenderingOffscreen: SkipRenderingOffscreen;

@@ -1,2 +1,4 @@
+import type { DismissStaticSplash } from './staticSplash';
+
 // Android's own launch screen goes away by itself when the app draws its first view.
-export function dismissStaticSplash(): void {}
+export const dismissStaticSplash: DismissStaticSplash = () => {};

@@ -5,4 +5,6 @@
  * Takes away the splash the platform showed before the app's scripts ran, once the app's own
  * splash (or the start-up error) is on screen. Calling it again does nothing.
  */
-export declare function dismissStaticSplash(): void;
+export type DismissStaticSplash = () => void;
+
+export declare const dismissStaticSplash: DismissStaticSplash;

@@ -1,6 +1,6 @@
-import { initialWindowMetrics as fromNative, type Metrics } from 'react-native-safe-area-context';
+import { initialWindowMetrics as fromNative } from 'react-native-safe-area-context';
+
+import type { InitialWindowMetrics } from './windowMetrics';
 
 // The native module reports them before the first frame.
-export function initialWindowMetrics(): Metrics | null {
-  return fromNative;
-}
+export const initialWindowMetrics: InitialWindowMetrics = () => fromNative;

@@ -2,4 +2,6 @@
 import type { Metrics } from 'react-native-safe-area-context';
 
 /** The window's size and safe-area insets as known at start, or null when not known yet. */
-export declare function initialWindowMetrics(): Metrics | null;
+export type InitialWindowMetrics = () => Metrics | null;
+
+export declare const initialWindowMetrics: InitialWindowMetrics;

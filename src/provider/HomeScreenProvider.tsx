@@ -2,7 +2,7 @@ import * as Linking from 'expo-linking';
 import * as WebBrowser from 'expo-web-browser';
 import { createContext, useContext, useState, type ReactNode } from 'react';
 
-import { COULD_NOT_LAUNCH } from '../ui/texts';
+import { COULD_NOT_LAUNCH } from '../core/texts';
 
 const WEB_PAGE = /^https?:\/\//i;
 

@@ -1,3 +1,0 @@
-export * from './settings';
-export * from './settingsFile';
-export * from './loadSettings';

@@ -1,0 +1,51 @@
+// Texts the user reads, in one place.
+
+export const TYPING = 'Typing....';
+export const LYRICS_FAILED = 'The lyrics could not be written. Go back and try again.';
+export const STORY_PREFIX = 'Story: ';
+
+// Export and sharing.
+export const GENERATED_TEXT_EMPTY = 'Generated text is empty.';
+export const DIRECTORY_SELECTION_CANCELLED = 'Directory selection cancelled.';
+export const PDF_SAVED_AT = 'PDF saved successfully at: ';
+export const PDF_NOT_SAVED = 'The PDF could not be saved.';
+export const PDF_HEADING_SUFFIX = ' lyrics';
+export const TEXT_COPIED = 'Text copied';
+export const COULD_NOT_LAUNCH_EMAIL = 'Could not launch email';
+export const EMAIL_SUBJECT_SUFFIX = ' Lyrics';
+export const APP_NAME = 'Songloom';
+
+// Splash screen
+export const ASK_ANYTHING = 'Ask Anything!';
+
+// Main screen
+export const TITLE_HINT = 'Spark your creativity...';
+export const GENERATE_LYRICS = 'Generate Lyrics';
+export const TITLE_EMPTY = 'Please enter some text to generate lyrics.';
+export const TITLE_TOO_SHORT = "Text should't be less than 6 words";
+export const TITLE_TOO_LONG = "Text should't be greater than 50 words";
+
+// Drawer
+export const DRAWER_HOME = 'Home';
+export const DRAWER_FEEDBACK = 'Feedback Us';
+export const DRAWER_PRIVACY = 'Privacy Policy';
+
+// Links
+export const COULD_NOT_LAUNCH = 'Could not launch ';
+export const STORE_LINK_PREFIX = 'market://details?id=';
+
+// Start-up
+export const START_UP_FAILED = 'Songloom could not start';
+
+// What screen readers announce for controls that show no text of their own
+export const a11y = {
+  logo: 'Songloom logo',
+  loading: 'Loading',
+  openMenu: 'Open navigation menu',
+  titleField: 'Song title',
+  toneSelector: 'Song tone',
+  back: 'Back',
+  savePdf: 'Save as PDF',
+  copyLyrics: 'Copy lyrics',
+  sendEmail: 'Send by e-mail',
+} as const;

@@ -1,0 +1,77 @@
+import { pickFolder } from '../platform/folder';
+import {
+  DIRECTORY_SELECTION_CANCELLED,
+  GENERATED_TEXT_EMPTY,
+  PDF_HEADING_SUFFIX,
+  PDF_NOT_SAVED,
+  PDF_SAVED_AT,
+} from '../core/texts';
+import { SHORT_MESSAGE_MS, type TransientMessenger } from '../core/transientMessenger';
+import { debugLog } from '../core/debugLog';
+import { errorText } from '../core/errorText';
+import { pdfFileName } from './pdfFileName';
+
+/** About one page of lyrics, in UTF-16 code units. */
+const CHUNK_LIMIT = 800;
+
+/**
+ * Cuts the lyrics into page-sized runs of whole lines, each line followed by a line
+ * feed, a new chunk starting where the next line would take the chunk past the limit. A single
+ * line longer than the limit is never cut.
+ */
+export function _splitTextIntoChunks(text: string): string[] {
+  const chunks: string[] = [];
+  let current = '';
+  for (const line of text.split('\n')) {
+    if (current !== '' && current.length + line.length > CHUNK_LIMIT) {
+      chunks.push(current);
+      current = '';
+    }
+    current += line + '\n';
+  }
+  if (current !== '') chunks.push(current);
+  return chunks;
+}
+
+async function makePdf(chunks: readonly string[], title: string): Promise<Uint8Array> {
+  // pdf-lib and the layout are loaded when the first PDF is made, not at start-up.
+  const { buildLyricsPdf } = await import('./pdf/lyricsPdf');
+  return buildLyricsPdf(chunks, title + PDF_HEADING_SUFFIX, (chunk) => debugLog('Adding chunk to PDF: ' + chunk));
+}
+
+/**
+ * Saves the lyrics as an A4 PDF in a folder the user picks, and tells the outcome in the
+ * screen's message bar. Never fails: every failure ends in a debug line and a message.
+ */
+export async function saveAsPdf(messages: TransientMessenger, text: string, title: string): Promise<void> {
+  try {
+    if (text === '') {
+      debugLog(GENERATED_TEXT_EMPTY);
+      messages.show(GENERATED_TEXT_EMPTY, SHORT_MESSAGE_MS);
+      return;
+    }
+    const chunks = _splitTextIntoChunks(text);
+    debugLog('Number of chunks: ' + chunks.length);
+    // The folder is asked for straight away, while the tap still counts as the user's gesture
+    // (browsers refuse a picker that comes seconds later); the PDF is made meanwhile.
+    const pdf = makePdf(chunks, title);
+    const made = pdf.then(
+      () => {},
+      () => {}, // reported below, when its bytes are needed
+    );
+    const folder = await pickFolder();
+    if (!folder) {
+      debugLog(DIRECTORY_SELECTION_CANCELLED);
+      messages.show(DIRECTORY_SELECTION_CANCELLED, SHORT_MESSAGE_MS);
+      await made; // the document is dropped
+      return;
+    }
+    const name = pdfFileName(title, Date.now());
+    const path = await folder.writeFile(name, await pdf, 'application/pdf');
+    debugLog(PDF_SAVED_AT + path);
+    messages.show(PDF_SAVED_AT + path);
+  } catch (error) {
+    debugLog('Error saving PDF: ' + errorText(error));
+    messages.show(PDF_NOT_SAVED, SHORT_MESSAGE_MS);
+  }
+}

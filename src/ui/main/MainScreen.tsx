@@ -1,0 +1,88 @@
+import { createDrawerNavigator } from '@react-navigation/drawer';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Appbar, Button } from 'react-native-paper';
+
+import MenuIcon from '../../../assets/icons/menu.svg';
+import { DrawerWidget } from '../drawer/DrawerWidget';
+import { navigationRoute } from '../shared/navigation';
+import type { MainDrawerParamList, MainPageProps } from '../shared/routes';
+import { a11y, APP_NAME, GENERATE_LYRICS } from '../../core/texts';
+import { backgroundGradient, filledButton, palette, TITLE_FONT } from '../shared/theme';
+import { titleProblem } from '../../chat/titleCheck';
+import { TitleField } from './TitleField';
+import { ToneSelector } from './ToneSelector';
+import { DEFAULT_TONE } from '../../chat/tones';
+
+// Defined once: Paper cross-fades (and rotates) an action's icon whenever the icon function
+// changes, which an inline function would do on every keystroke.
+function menuIcon({ size, color }: { size: number; color: string }) {
+  return <MenuIcon width={size} height={size} color={color} />;
+}
+
+/** Where a song is asked for: a title, a tone, and "Generate Lyrics". */
+export function MainScreen({ navigation }: MainPageProps) {
+  const [title, setTitle] = useState('');
+  const [selectedTone, setSelectedTone] = useState<string>(DEFAULT_TONE);
+  const [errorText, setErrorText] = useState('');
+
+  function _generateLyrics(): void {
+    setErrorText('');
+    // Exactly as typed: no trimming, line breaks included.
+    const text = title;
+    const problem = titleProblem(text);
+    if (problem !== '') {
+      setErrorText(problem);
+      return;
+    }
+    navigationRoute(text, selectedTone, navigation);
+  }
+
+  return (
+    <View style={styles.page}>
+      <Appbar.Header mode="center-aligned" style={styles.appBar}>
+        <Appbar.Action
+          icon={menuIcon}
+          color={palette.white}
+          accessibilityLabel={a11y.openMenu}
+          onPress={() => navigation.openDrawer()}
+        />
+        <Appbar.Content title={APP_NAME} color={palette.white} titleStyle={styles.appBarTitle} />
+      </Appbar.Header>
+      <LinearGradient {...backgroundGradient} style={styles.body}>
+        <TitleField value={title} onChangeText={setTitle} errorText={errorText} />
+        <View style={styles.gap} />
+        <ToneSelector selectedTone={selectedTone} onSelect={setSelectedTone} />
+        <View style={styles.gap} />
+        <Button mode="contained" {...filledButton} onPress={_generateLyrics}>
+          {GENERATE_LYRICS}
+        </Button>
+        <View style={styles.gap} />
+      </LinearGradient>
+    </View>
+  );
+}
+
+const Drawer = createDrawerNavigator<MainDrawerParamList>();
+
+/** The main screen with its side drawer; the root stack shows this as "MainScreen". */
+export function MainScreenWithDrawer() {
+  return (
+    <Drawer.Navigator
+      drawerContent={(props) => <DrawerWidget {...props} />}
+      screenOptions={{ headerShown: false, drawerStyle: styles.drawer }}
+    >
+      <Drawer.Screen name="Home" component={MainScreen} />
+    </Drawer.Navigator>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  appBar: { backgroundColor: palette.teal800 },
+  appBarTitle: { fontFamily: TITLE_FONT, color: palette.white },
+  body: { flex: 1, padding: 20 },
+  gap: { height: 20 },
+  drawer: { width: 304 },
+});

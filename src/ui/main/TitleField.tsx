@@ -1,0 +1,94 @@
+import { useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View, type TextInputContentSizeChangeEvent } from 'react-native';
+import { useTheme } from 'react-native-paper';
+
+import { noFocusRing } from '../../platform/focusRing';
+import { a11y, TITLE_HINT } from '../../core/texts';
+import { fieldOutline, palette } from '../shared/theme';
+
+const LINE_HEIGHT = 24;
+const MAX_VISIBLE_LINES = 5;
+/** Material's minimum touch height; a single line sits centred in it. */
+const MIN_FIELD_HEIGHT = 48;
+
+export interface TitleFieldProps {
+  value: string;
+  onChangeText(text: string): void;
+  /** Shown under the field when not empty. */
+  errorText: string;
+}
+
+/** The song-title field: one line when empty, growing to five, then scrolling. */
+export function TitleField({ value, onChangeText, errorText }: TitleFieldProps) {
+  const theme = useTheme();
+  const input = useRef<TextInput>(null);
+  const [contentHeight, setContentHeight] = useState(LINE_HEIGHT);
+  const [focused, setFocused] = useState(false);
+  const maxHeight = LINE_HEIGHT * MAX_VISIBLE_LINES;
+  const height = Math.max(LINE_HEIGHT, Math.min(contentHeight, maxHeight));
+  const hasError = errorText !== '';
+
+  function onContentSizeChange(event: TextInputContentSizeChangeEvent): void {
+    setContentHeight(event.nativeEvent.contentSize.height);
+  }
+
+  return (
+    <View>
+      {/* The whole outlined box takes taps, not only the lines of text inside it. */}
+      <Pressable
+        accessible={false}
+        onPress={() => input.current?.focus()}
+        style={[styles.box, focused && styles.focusedBox, hasError && { borderColor: theme.colors.error }]}
+      >
+        <TextInput
+          ref={input}
+          testID="title-field"
+          accessibilityLabel={a11y.titleField}
+          value={value}
+          onChangeText={onChangeText}
+          placeholder={TITLE_HINT}
+          placeholderTextColor={theme.colors.onSurfaceVariant}
+          multiline
+          scrollEnabled={contentHeight > maxHeight}
+          onContentSizeChange={onContentSizeChange}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          cursorColor={palette.teal500}
+          selectionColor={palette.teal500}
+          style={[styles.input, noFocusRing, { height }]}
+        />
+      </Pressable>
+      {hasError && (
+        <Text
+          accessibilityRole="alert"
+          accessibilityLiveRegion="polite"
+          style={[styles.error, { color: theme.colors.error }]}
+        >
+          {errorText}
+        </Text>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    ...fieldOutline,
+    minHeight: MIN_FIELD_HEIGHT,
+    justifyContent: 'center',
+    backgroundColor: palette.white,
+    paddingHorizontal: 15,
+    paddingVertical: 0,
+  },
+  // Focus shows on the outline itself (a thicker one, as Material fields do), so the input
+  // draws no focus ring of its own; the padding keeps the text where it was.
+  focusedBox: { borderWidth: 2, paddingHorizontal: 14 },
+  input: {
+    padding: 0,
+    fontSize: 16,
+    lineHeight: LINE_HEIGHT,
+    color: palette.teal500,
+    textAlignVertical: 'top',
+  },
+  error: { fontSize: 12, lineHeight: 16, paddingHorizontal: 15, paddingTop: 4 },
+});

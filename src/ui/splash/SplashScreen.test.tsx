@@ -1,0 +1,117 @@
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { createStackNavigator } from '@react-navigation/stack';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { FakeInterstitialAd, type FakeAdRequest } from '../../../test/support/fakeAds';
+import { setLoadedSettings, settingsFromFile } from '../../config/settings';
+import { fadeRoute } from '../shared/fadeRoute';
+import type { RootStackParamList } from '../shared/routes';
+import { SplashScreen } from './SplashScreen';
+import { captureConsoleLines } from '../../../test/support/consoleLines';
+
+const mockAdRequests: FakeAdRequest[] = [];
+const mockLoadInterstitialAd = jest.fn(async (adUnitId: string, callback: FakeAdRequest['callback']) => {
+  mockAdRequests.push({ adUnitId, callback });
+});
+jest.mock('../../platform/ads', () => ({
+  initializeAds: async () => {},
+  loadInterstitialAd: (...args: Parameters<typeof mockLoadInterstitialAd>) => mockLoadInterstitialAd(...args),
+}));
+
+const UNIT = 'ca-app-pub-1111111111111111/2222222222';
+const Stack = createStackNavigator<RootStackParamList>();
+const navigation = createNavigationContainerRef<RootStackParamList>();
+let logged: string[];
+
+function MainStub() {
+  return <Text>main screen</Text>;
+}
+
+function renderSplash() {
+  return render(
+    <PaperProvider>
+      <NavigationContainer ref={navigation}>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="SplashScreen" component={SplashScreen} />
+          <Stack.Screen name="MainScreen" component={MainStub} options={fadeRoute} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </PaperProvider>,
+  );
+}
+
+function theRequest(): FakeAdRequest {
+  expect(mockAdRequests).toHaveLength(1);
+  return mockAdRequests[0] as FakeAdRequest;
+}
+
+function answerLoaded(): FakeInterstitialAd {
+  const request = theRequest();
+  const ad = new FakeInterstitialAd(request.adUnitId);
+  act(() => request.callback.onAdLoaded(ad));
+  return ad;
+}
+
+function answerFailed(): void {
+  act(() => theRequest().callback.onAdFailedToLoad(new Error('No fill.')));
+}
+
+const spinner = () => screen.queryByLabelText('Loading');
+const button = () => screen.queryByRole('button', { name: 'Ask Anything!' });
+
+beforeEach(() => {
+  setLoadedSettings(settingsFromFile(`AD_UNIT_ID=${UNIT}`));
+  mockAdRequests.length = 0;
+  mockLoadInterstitialAd.mockClear();
+  logged = captureConsoleLines();
+});
+afterEach(() => jest.restoreAllMocks());
+
+it('shows the spinner and no button while the ad network has not answered', () => {
+  renderSplash();
+  expect(theRequest().adUnitId).toBe(UNIT);
+  expect(spinner()).not.toBeNull();
+  expect(button()).toBeNull();
+  expect(screen.getByLabelText('Songloom logo')).toBeTruthy();
+});
+
+describe.each([
+  ['loaded', answerLoaded, `FakeAd(${UNIT}) loaded.`],
+  ['failed', answerFailed, 'InterstitialAd failed to load: No fill.'],
+])('once the ad %s', (_answer, answer, logLine) => {
+  it('swaps the spinner for "Ask Anything!" and writes the debug line', () => {
+    renderSplash();
+    answer();
+    expect(spinner()).toBeNull();
+    expect(button()).not.toBeNull();
+    expect(logged).toEqual([logLine]);
+  });
+
+  it('the tap replaces the splash with the main screen, so back cannot return to it', async () => {
+    renderSplash();
+    answer();
+    fireEvent.press(button()!);
+    await screen.findByText('main screen');
+    expect((navigation.getRootState()?.routes ?? []).map((route) => route.name)).toEqual(['MainScreen']);
+    expect(navigation.canGoBack()).toBe(false);
+  });
+});
+
+it('with an ad, the tap shows it once; pressing again never shows it twice', () => {
+  renderSplash();
+  const ad = answerLoaded();
+  fireEvent.press(button()!);
+  // The splash is still in the tree while the main screen fades in, hidden from screen readers.
+  fireEvent.press(screen.getByText('Ask Anything!', { includeHiddenElements: true }));
+  expect(ad.showCalls).toBe(1);
+  expect(ad.fullScreenContentCallback).not.toBeNull();
+});
+
+it('a load request that cannot be made counts as a failed load', async () => {
+  mockLoadInterstitialAd.mockRejectedValueOnce(new Error('Ads module missing'));
+  renderSplash();
+  expect(await screen.findByRole('button', { name: 'Ask Anything!' })).toBeTruthy();
+  expect(logged).toEqual(['InterstitialAd failed to load: Ads module missing']);
+});
