@@ -1,5 +1,6 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+const prettierConfig = require('eslint-config-prettier/flat');
 
 // Imports run one way, from the screens down to what they use: the rooms below ui/ never reach
 // up into it, and core/ (texts, messages, the debug log) imports no other room.
@@ -25,5 +26,7 @@ module.exports = defineConfig([
       'import/no-restricted-paths': ['error', { zones: layering }],
     },
   },
+  // Formatting is Prettier's (npm run format); the lint only checks that it was run.
+  prettierConfig,
   { ignores: ['dist/*', 'dist-*/*', 'node_modules/*', 'android/*', 'ios/*', '.expo/*', 'bench/results/*'] },
 ]);
