@@ -63,10 +63,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       'expo-web-browser',
       'expo-font',
       'expo-asset',
-      [
-        'expo-splash-screen',
-        { image: LOGO, imageWidth: 120, resizeMode: 'contain', backgroundColor: palette.white },
-      ],
+      ['expo-splash-screen', { image: LOGO, imageWidth: 120, resizeMode: 'contain', backgroundColor: palette.white }],
       ['react-native-google-mobile-ads', { androidAppId: settings.ADMOB_ANDROID_APP_ID }],
     ],
     extra: {

@@ -6,7 +6,11 @@ const prettierConfig = require('eslint-config-prettier/flat');
 // up into it, and core/ (texts, messages, the debug log) imports no other room.
 const belowUi = ['export', 'chat', 'config', 'platform', 'provider', 'core'];
 const layering = [
-  ...belowUi.map((room) => ({ target: `./src/${room}`, from: './src/ui', message: `src/${room}/ sits below the screens.` })),
+  ...belowUi.map((room) => ({
+    target: `./src/${room}`,
+    from: './src/ui',
+    message: `src/${room}/ sits below the screens.`,
+  })),
   {
     target: './src/core',
     from: './src',

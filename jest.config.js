@@ -2,7 +2,13 @@
 // Node's real fetch so tests can talk to servers on 127.0.0.1.
 process.env.EXPO_PUBLIC_USE_RN_FETCH = '1';
 
-const testPathIgnorePatterns = ['/node_modules/', '<rootDir>/e2e/', '<rootDir>/dist', '<rootDir>/relay/', '<rootDir>/bench/'];
+const testPathIgnorePatterns = [
+  '/node_modules/',
+  '<rootDir>/e2e/',
+  '<rootDir>/dist',
+  '<rootDir>/relay/',
+  '<rootDir>/bench/',
+];
 const moduleNameMapper = {
   '\\.svg$': '<rootDir>/test/support/svgMock.tsx',
 };

@@ -25,7 +25,9 @@ const HOLD_MS = 10_000;
 /** The scripts index.html itself lists. */
 async function indexScripts(url: string): Promise<Set<string>> {
   const html = await (await fetch(url)).text();
-  return new Set([...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((match) => new URL(match[1] as string, url).pathname));
+  return new Set(
+    [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((match) => new URL(match[1] as string, url).pathname),
+  );
 }
 
 function gzipSize(bytes: Buffer): number {
@@ -69,14 +71,29 @@ export const bundle: Benchmark = {
       await app.page.waitForLoadState('networkidle');
       await app.close();
 
-      const startBytes = [...loaded].reduce((sum, file) => sum + gzipSize(fs.readFileSync(path.join(DIST_DIR, file))), 0);
+      const startBytes = [...loaded].reduce(
+        (sum, file) => sum + gzipSize(fs.readFileSync(path.join(DIST_DIR, file))),
+        0,
+      );
       const every = allJavaScript(DIST_DIR);
       const allBytes = every.reduce((sum, file) => sum + gzipSize(fs.readFileSync(file)), 0);
       const rawStart = [...loaded].reduce((sum, file) => sum + fs.statSync(path.join(DIST_DIR, file)).size, 0);
       return [
-        { id: 'bundle', figure: 'JavaScript loaded at start, gzip -9', value: startBytes, unit: 'B', target: `<= ${TARGET_BYTES}`, holds: startBytes <= TARGET_BYTES },
+        {
+          id: 'bundle',
+          figure: 'JavaScript loaded at start, gzip -9',
+          value: startBytes,
+          unit: 'B',
+          target: `<= ${TARGET_BYTES}`,
+          holds: startBytes <= TARGET_BYTES,
+        },
         { id: 'bundle', figure: 'JavaScript loaded at start, raw', value: rawStart, unit: 'B' },
-        { id: 'bundle', figure: `all JavaScript of the build (${every.length} files), gzip -9`, value: allBytes, unit: 'B' },
+        {
+          id: 'bundle',
+          figure: `all JavaScript of the build (${every.length} files), gzip -9`,
+          value: allBytes,
+          unit: 'B',
+        },
       ];
     } finally {
       await Promise.all([browser.close(), web.close()]);

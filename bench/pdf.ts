@@ -52,8 +52,18 @@ function rowsFor(shape: LyricsShape): BenchRow[] {
   const at = (map: Map<number, number>, words: number) => map.get(words) ?? NaN;
   const rows: BenchRow[] = [];
   for (const words of SIZES) {
-    rows.push({ id: 'pdf', figure: `${shape} lines, ${words} words: ours, median`, value: at(ours, words), unit: 'ms' });
-    rows.push({ id: 'pdf', figure: `${shape} lines, ${words} words: PDFKit, median`, value: at(pdfkit, words), unit: 'ms' });
+    rows.push({
+      id: 'pdf',
+      figure: `${shape} lines, ${words} words: ours, median`,
+      value: at(ours, words),
+      unit: 'ms',
+    });
+    rows.push({
+      id: 'pdf',
+      figure: `${shape} lines, ${words} words: PDFKit, median`,
+      value: at(pdfkit, words),
+      unit: 'ms',
+    });
   }
   for (const words of SIZES) {
     const ratio = at(ours, words) / at(pdfkit, words);

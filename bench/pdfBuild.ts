@@ -28,7 +28,10 @@ function pdfkit(text: string): Promise<number> {
       document.font('Helvetica-Bold').fontSize(HEADING.size).text(HEADING_TEXT, { width: CONTENT_WIDTH });
       document.rect(PAGE.margin, document.y + HEADING.ruleGap, CONTENT_WIDTH, HEADING.ruleThickness).fill('black');
       document.y += HEADING.ruleGap + HEADING.ruleThickness + HEADING.afterRule + 10;
-      document.font('Helvetica').fontSize(12).text(chunk, PAGE.margin, document.y, { width: CONTENT_WIDTH, align: 'justify' });
+      document
+        .font('Helvetica')
+        .fontSize(12)
+        .text(chunk, PAGE.margin, document.y, { width: CONTENT_WIDTH, align: 'justify' });
     }
     document.end();
   });

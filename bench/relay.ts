@@ -158,7 +158,7 @@ if (cluster.isPrimary && processes > 1) {
 
 // The second reference: the same with undici's pool for the upstream call, as the relay has.
 const UNDICI_PROXY_SOURCE = BARE_PROXY_SOURCE.replace(
-  "const agent = new http.Agent({ keepAlive: true, maxSockets: 1000 });",
+  'const agent = new http.Agent({ keepAlive: true, maxSockets: 1000 });',
   `const { Pool } = require(${JSON.stringify(require.resolve('undici'))});
   const pool = new Pool(target.origin, { connections: 1000, pipelining: 1 });`,
 ).replace(
@@ -260,12 +260,22 @@ if (!process.env.NODE_UNIQUE_ID) process.on('disconnect', () => process.kill(pro
 `;
 
 /** Starts node with an IPC channel to this process, which its preload watches. */
-function spawnNode(args: string[], env: NodeJS.ProcessEnv, cpus: string | undefined, stdout: 'pipe' | number = 'pipe'): ChildProcess {
+function spawnNode(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  cpus: string | undefined,
+  stdout: 'pipe' | number = 'pipe',
+): ChildProcess {
   const stdio: ('ignore' | 'pipe' | 'inherit' | 'ipc' | number)[] = ['ignore', stdout, 'inherit', 'ipc'];
   const nodeArgs = ['--require', scriptFile('stopWithBenchmark', STOP_WITH_BENCHMARK_SOURCE), ...args];
   // taskset execs node in its own process, so the child's pid is node's.
   return cpus
-    ? spawn('taskset', ['-c', cpus, process.execPath, ...nodeArgs], { cwd: root, env, stdio, serialization: 'advanced' })
+    ? spawn('taskset', ['-c', cpus, process.execPath, ...nodeArgs], {
+        cwd: root,
+        env,
+        stdio,
+        serialization: 'advanced',
+      })
     : spawn(process.execPath, nodeArgs, { cwd: root, env, stdio, serialization: 'advanced' });
 }
 
@@ -297,7 +307,12 @@ function linesOf<T>(child: ChildProcess, pick: (line: string) => T | undefined, 
 }
 
 /** Waits (up to a minute) for the first `count` lines of a log file that `pick` recognises. */
-async function logLinesOf<T>(file: string, child: ChildProcess, pick: (line: string) => T | undefined, count: number): Promise<T[]> {
+async function logLinesOf<T>(
+  file: string,
+  child: ChildProcess,
+  pick: (line: string) => T | undefined,
+  count: number,
+): Promise<T[]> {
   for (let attempt = 0; attempt < 1200; attempt += 1) {
     if (child.exitCode !== null) throw new Error(`the relay exited (${child.exitCode}) before it was ready`);
     const found = fs
@@ -396,9 +411,11 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
-const percentile = (sorted: Float64Array, p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? NaN;
+const percentile = (sorted: Float64Array, p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? NaN;
 const round = (value: number, digits = 3) => Math.round(value * 10 ** digits) / 10 ** digits;
-const share = (total: number, parts: number, index: number) => Math.floor(total / parts) + (index < total % parts ? 1 : 0);
+const share = (total: number, parts: number, index: number) =>
+  Math.floor(total / parts) + (index < total % parts ? 1 : 0);
 
 class LoadGenerator {
   private readonly processes: ChildProcess[];
@@ -412,7 +429,13 @@ class LoadGenerator {
   }
 
   /** `total` requests, 500 in flight across the load processes; CPU of `watched` is sampled around it. */
-  async run(url: string, total: number, watched: number[] = [], reopen = false, inFlight = IN_FLIGHT): Promise<RunResult> {
+  async run(
+    url: string,
+    total: number,
+    watched: number[] = [],
+    reopen = false,
+    inFlight = IN_FLIGHT,
+  ): Promise<RunResult> {
     const body = buildChatRequestBody('Summer Nights', 'Rap Song');
     const headers = {
       'Content-Type': 'application/json; charset=utf-8',
@@ -427,7 +450,14 @@ class LoadGenerator {
         (child, index) =>
           new Promise<LoadPart>((resolve) => {
             child.once('message', (message) => resolve(message as LoadPart));
-            child.send({ url, body, headers, count: share(total, LOAD_PROCESSES, index), inFlight: share(inFlight, LOAD_PROCESSES, index), reopen });
+            child.send({
+              url,
+              body,
+              headers,
+              count: share(total, LOAD_PROCESSES, index),
+              inFlight: share(inFlight, LOAD_PROCESSES, index),
+              reopen,
+            });
           }),
       ),
     );
@@ -471,9 +501,17 @@ export const relay: Benchmark = {
     const children: ChildProcess[] = [];
     const load = new LoadGenerator(cores.load);
     try {
-      const upstreamChild = spawnNode([scriptFile('upstream', UPSTREAM_SOURCE)], { ...process.env, PORT: '0' }, cores.upstream);
+      const upstreamChild = spawnNode(
+        [scriptFile('upstream', UPSTREAM_SOURCE)],
+        { ...process.env, PORT: '0' },
+        cores.upstream,
+      );
       children.push(upstreamChild);
-      const [upstreamPort] = await linesOf(upstreamChild, (line) => (line.startsWith('{"port"') ? (JSON.parse(line) as { port: number }).port : undefined), 1);
+      const [upstreamPort] = await linesOf(
+        upstreamChild,
+        (line) => (line.startsWith('{"port"') ? (JSON.parse(line) as { port: number }).port : undefined),
+        1,
+      );
       const upstreamUrl = `http://127.0.0.1:${upstreamPort}`;
 
       // The relay's log (one line per request) goes to a file, read once the rounds are over:
@@ -516,12 +554,28 @@ export const relay: Benchmark = {
       const relayMemoryPids = [...relayPids, ...(relayWorkers > 1 ? [relayChild.pid ?? 0] : [])];
       const relayMemory = () => relayMemoryPids.reduce((sum, pid) => sum + residentBytes(pid), 0);
 
-      const bareChild = spawnNode([scriptFile('bareProxy', BARE_PROXY_SOURCE)], { ...process.env, UPSTREAM: upstreamUrl, PROCESSES: String(relayWorkers) }, cores.relay);
+      const bareChild = spawnNode(
+        [scriptFile('bareProxy', BARE_PROXY_SOURCE)],
+        { ...process.env, UPSTREAM: upstreamUrl, PROCESSES: String(relayWorkers) },
+        cores.relay,
+      );
       children.push(bareChild);
-      const [barePort] = await linesOf(bareChild, (line) => (line.startsWith('{"port"') ? (JSON.parse(line) as { port: number }).port : undefined), 1);
-      const undiciChild = spawnNode([scriptFile('undiciProxy', UNDICI_PROXY_SOURCE)], { ...process.env, UPSTREAM: upstreamUrl, PROCESSES: String(relayWorkers) }, cores.relay);
+      const [barePort] = await linesOf(
+        bareChild,
+        (line) => (line.startsWith('{"port"') ? (JSON.parse(line) as { port: number }).port : undefined),
+        1,
+      );
+      const undiciChild = spawnNode(
+        [scriptFile('undiciProxy', UNDICI_PROXY_SOURCE)],
+        { ...process.env, UPSTREAM: upstreamUrl, PROCESSES: String(relayWorkers) },
+        cores.relay,
+      );
       children.push(undiciChild);
-      const [undiciPort] = await linesOf(undiciChild, (line) => (line.startsWith('{"port"') ? (JSON.parse(line) as { port: number }).port : undefined), 1);
+      const [undiciPort] = await linesOf(
+        undiciChild,
+        (line) => (line.startsWith('{"port"') ? (JSON.parse(line) as { port: number }).port : undefined),
+        1,
+      );
 
       // A cluster's workers (the process itself when it runs alone).
       const workersOf = (child: ChildProcess) => {
@@ -579,7 +633,9 @@ export const relay: Benchmark = {
         median(results[name].map((result, index) => pick(result) - pick(results.direct[index] as RunResult)));
       const addedP50 = addedBy('relay', (result) => result.p50);
       const addedP99 = addedBy('relay', (result) => result.p99);
-      const failures = Object.values(results).flat().reduce((sum, result) => sum + result.failures, 0);
+      const failures = Object.values(results)
+        .flat()
+        .reduce((sum, result) => sum + result.failures, 0);
       const memoryRatio = memoryAfter / memoryBefore;
       // Requests logged per relay process in the rounds: how evenly the workers shared the load.
       const requestsByPid = new Map<number, number>();
@@ -593,28 +649,145 @@ export const relay: Benchmark = {
       const busiestUpstream = Math.max(...results.direct.flatMap((result) => result.targetCores));
       const relayCoresUsed = med('relay', (result) => result.targetCores.reduce((sum, value) => sum + value, 0));
       const microsecondsPerRequest = (name: Target['name']) =>
-        Math.round((med(name, (result) => result.targetCores.reduce((sum, value) => sum + value, 0)) / med(name, (r) => r.requestsPerSecond)) * 1e6);
-      const pinned = cores.relay ? `load ${cores.load}, upstream ${cores.upstream}, relay ${cores.relay}` : 'not pinned';
+        Math.round(
+          (med(name, (result) => result.targetCores.reduce((sum, value) => sum + value, 0)) /
+            med(name, (r) => r.requestsPerSecond)) *
+            1e6,
+        );
+      const pinned = cores.relay
+        ? `load ${cores.load}, upstream ${cores.upstream}, relay ${cores.relay}`
+        : 'not pinned';
       const ms = (value: number) => `${round(value, 1)} ms`;
       return [
-        { id: 'relay', figure: `added latency p50 (relay − direct), median of ${ROUNDS} rounds`, value: round(addedP50), unit: 'ms', target: '<= 1', holds: addedP50 <= 1 },
-        { id: 'relay', figure: `added latency p99 (relay − direct), median of ${ROUNDS} rounds`, value: round(addedP99), unit: 'ms', target: '<= 5', holds: addedP99 <= 5 },
-        { id: 'relay', figure: 'latency p50 / p99 through the relay', value: round(med('relay', (r) => r.p50)), unit: `ms / ${ms(med('relay', (r) => r.p99))}` },
-        { id: 'relay', figure: 'latency p50 / p99 direct', value: round(med('direct', (r) => r.p50)), unit: `ms / ${ms(med('direct', (r) => r.p99))}` },
-        { id: 'relay', figure: `at ${LIGHT_IN_FLIGHT} in flight instead of ${IN_FLIGHT} (${LIGHT_REQUESTS} requests, 3 rounds): added p50 / p99`, value: round(lightAdded('relay', (r) => r.p50)), unit: `ms / ${ms(lightAdded('relay', (r) => r.p99))}; bare node:http proxy ${ms(lightAdded('bare', (r) => r.p50))} / ${ms(lightAdded('bare', (r) => r.p99))}` },
-        { id: 'relay', figure: 'reference: bare node:http proxy, added p50 / p99', value: round(addedBy('bare', (r) => r.p50)), unit: `ms / ${ms(addedBy('bare', (r) => r.p99))}` },
-        { id: 'relay', figure: 'reference: bare proxy on an undici pool, added p50 / p99', value: round(addedBy('undici', (r) => r.p50)), unit: `ms / ${ms(addedBy('undici', (r) => r.p99))}` },
-        { id: 'relay', figure: `throughput through the relay (${relayWorkers} worker${relayWorkers > 1 ? 's' : ''}) / direct`, value: Math.round(med('relay', (r) => r.requestsPerSecond)), unit: `req/s / ${Math.round(med('direct', (r) => r.requestsPerSecond))} req/s` },
-        { id: 'relay', figure: 'CPU per request: relay / bare node:http proxy / bare undici proxy', value: microsecondsPerRequest('relay'), unit: `µs / ${microsecondsPerRequest('bare')} µs / ${microsecondsPerRequest('undici')} µs` },
-        { id: 'relay', figure: 'failed requests (all runs)', value: failures, unit: '', target: '= 0', holds: failures === 0 },
-        { id: 'relay', figure: 'relay resident memory before / after', value: round(memoryBefore / 2 ** 20, 1), unit: `MiB / ${round(memoryAfter / 2 ** 20, 1)} MiB` },
-        { id: 'relay', figure: 'relay resident memory after ÷ before', value: round(memoryRatio), unit: '', target: '<= 1.2', holds: memoryRatio <= 1.2 },
-        { id: 'relay', figure: 'harness: busiest load process (event loop busy)', value: round(Math.max(...Object.values(results).flat().map((r) => r.busiestLoad)), 2), unit: '' },
-        { id: 'relay', figure: 'harness: CPU pressure (share of the run some task waited for a core), relay / direct runs', value: round(med('relay', (r) => r.cpuPressure), 2), unit: `/ ${round(med('direct', (r) => r.cpuPressure), 2)}` },
-        { id: 'relay', figure: `harness: busiest upstream process (of ${UPSTREAM_PROCESSES}), direct runs`, value: round(busiestUpstream, 2), unit: 'cores' },
-        { id: 'relay', figure: 'harness: requests per relay worker, fewest ÷ most', value: round(Math.min(...perWorker) / Math.max(...perWorker), 2), unit: '' },
-        { id: 'relay', figure: 'harness: client connections per relay worker, fewest / most', value: Math.min(...connections), unit: `/ ${Math.max(...connections)}` },
-        { id: 'relay', figure: `harness: ${os.availableParallelism()} cores; ${pinned}`, value: round(relayCoresUsed, 2), unit: 'cores used by the relay' },
+        {
+          id: 'relay',
+          figure: `added latency p50 (relay − direct), median of ${ROUNDS} rounds`,
+          value: round(addedP50),
+          unit: 'ms',
+          target: '<= 1',
+          holds: addedP50 <= 1,
+        },
+        {
+          id: 'relay',
+          figure: `added latency p99 (relay − direct), median of ${ROUNDS} rounds`,
+          value: round(addedP99),
+          unit: 'ms',
+          target: '<= 5',
+          holds: addedP99 <= 5,
+        },
+        {
+          id: 'relay',
+          figure: 'latency p50 / p99 through the relay',
+          value: round(med('relay', (r) => r.p50)),
+          unit: `ms / ${ms(med('relay', (r) => r.p99))}`,
+        },
+        {
+          id: 'relay',
+          figure: 'latency p50 / p99 direct',
+          value: round(med('direct', (r) => r.p50)),
+          unit: `ms / ${ms(med('direct', (r) => r.p99))}`,
+        },
+        {
+          id: 'relay',
+          figure: `at ${LIGHT_IN_FLIGHT} in flight instead of ${IN_FLIGHT} (${LIGHT_REQUESTS} requests, 3 rounds): added p50 / p99`,
+          value: round(lightAdded('relay', (r) => r.p50)),
+          unit: `ms / ${ms(lightAdded('relay', (r) => r.p99))}; bare node:http proxy ${ms(lightAdded('bare', (r) => r.p50))} / ${ms(lightAdded('bare', (r) => r.p99))}`,
+        },
+        {
+          id: 'relay',
+          figure: 'reference: bare node:http proxy, added p50 / p99',
+          value: round(addedBy('bare', (r) => r.p50)),
+          unit: `ms / ${ms(addedBy('bare', (r) => r.p99))}`,
+        },
+        {
+          id: 'relay',
+          figure: 'reference: bare proxy on an undici pool, added p50 / p99',
+          value: round(addedBy('undici', (r) => r.p50)),
+          unit: `ms / ${ms(addedBy('undici', (r) => r.p99))}`,
+        },
+        {
+          id: 'relay',
+          figure: `throughput through the relay (${relayWorkers} worker${relayWorkers > 1 ? 's' : ''}) / direct`,
+          value: Math.round(med('relay', (r) => r.requestsPerSecond)),
+          unit: `req/s / ${Math.round(med('direct', (r) => r.requestsPerSecond))} req/s`,
+        },
+        {
+          id: 'relay',
+          figure: 'CPU per request: relay / bare node:http proxy / bare undici proxy',
+          value: microsecondsPerRequest('relay'),
+          unit: `µs / ${microsecondsPerRequest('bare')} µs / ${microsecondsPerRequest('undici')} µs`,
+        },
+        {
+          id: 'relay',
+          figure: 'failed requests (all runs)',
+          value: failures,
+          unit: '',
+          target: '= 0',
+          holds: failures === 0,
+        },
+        {
+          id: 'relay',
+          figure: 'relay resident memory before / after',
+          value: round(memoryBefore / 2 ** 20, 1),
+          unit: `MiB / ${round(memoryAfter / 2 ** 20, 1)} MiB`,
+        },
+        {
+          id: 'relay',
+          figure: 'relay resident memory after ÷ before',
+          value: round(memoryRatio),
+          unit: '',
+          target: '<= 1.2',
+          holds: memoryRatio <= 1.2,
+        },
+        {
+          id: 'relay',
+          figure: 'harness: busiest load process (event loop busy)',
+          value: round(
+            Math.max(
+              ...Object.values(results)
+                .flat()
+                .map((r) => r.busiestLoad),
+            ),
+            2,
+          ),
+          unit: '',
+        },
+        {
+          id: 'relay',
+          figure: 'harness: CPU pressure (share of the run some task waited for a core), relay / direct runs',
+          value: round(
+            med('relay', (r) => r.cpuPressure),
+            2,
+          ),
+          unit: `/ ${round(
+            med('direct', (r) => r.cpuPressure),
+            2,
+          )}`,
+        },
+        {
+          id: 'relay',
+          figure: `harness: busiest upstream process (of ${UPSTREAM_PROCESSES}), direct runs`,
+          value: round(busiestUpstream, 2),
+          unit: 'cores',
+        },
+        {
+          id: 'relay',
+          figure: 'harness: requests per relay worker, fewest ÷ most',
+          value: round(Math.min(...perWorker) / Math.max(...perWorker), 2),
+          unit: '',
+        },
+        {
+          id: 'relay',
+          figure: 'harness: client connections per relay worker, fewest / most',
+          value: Math.min(...connections),
+          unit: `/ ${Math.max(...connections)}`,
+        },
+        {
+          id: 'relay',
+          figure: `harness: ${os.availableParallelism()} cores; ${pinned}`,
+          value: round(relayCoresUsed, 2),
+          unit: 'cores used by the relay',
+        },
       ];
     } finally {
       await Promise.all([load.stop(), ...children.map(stop)]);

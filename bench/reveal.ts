@@ -40,7 +40,9 @@ function instrument(): void {
     return new Response(body, { status: response.status, headers: response.headers });
   };
   new PerformanceObserver((list) => {
-    list.getEntries().forEach((entry) => window.__reveal.longTasks.push({ start: entry.startTime, duration: entry.duration }));
+    list
+      .getEntries()
+      .forEach((entry) => window.__reveal.longTasks.push({ start: entry.startTime, duration: entry.duration }));
   }).observe({ type: 'longtask', buffered: true });
 }
 
@@ -90,7 +92,10 @@ async function taskDuration(page: Page): Promise<() => Promise<number>> {
  * spends on a text that changes every 10 ms: layout, paint, the wait for the frame after the
  * last word, and the garbage collection that layout's leftovers bring on.
  */
-function rawTextReveal(status: HTMLElement, [content, fontSize, lineHeight]: [string, number, number]): Promise<number> {
+function rawTextReveal(
+  status: HTMLElement,
+  [content, fontSize, lineHeight]: [string, number, number],
+): Promise<number> {
   return new Promise((resolve) => {
     const column = document.createElement('div');
     column.style.cssText = `align-self:stretch;font-size:${fontSize}px;line-height:${lineHeight}px;text-align:justify;white-space:pre-wrap`;
@@ -126,13 +131,25 @@ interface Run {
 }
 
 /** The lyrics screen, open and showing "Typing....", with the page instrumented. */
-async function openWaitingScreen(browser: Browser, url: string, chat: FakeChatServer, content: string, delayMs: number) {
+async function openWaitingScreen(
+  browser: Browser,
+  url: string,
+  chat: FakeChatServer,
+  content: string,
+  delayMs: number,
+) {
   chat.replyWith({ content, delayMs });
-  const app = await openLyricsScreen(browser, url, { CHAT_BASE_URL: chat.baseUrl, AD_STAND_IN: 'failed' }, undefined, async (page) => {
-    // tsx compiles with esbuild's keepNames, whose __name helper the page must have.
-    await page.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
-    await page.addInitScript(instrument);
-  });
+  const app = await openLyricsScreen(
+    browser,
+    url,
+    { CHAT_BASE_URL: chat.baseUrl, AD_STAND_IN: 'failed' },
+    undefined,
+    async (page) => {
+      // tsx compiles with esbuild's keepNames, whose __name helper the page must have.
+      await page.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
+      await page.addInitScript(instrument);
+    },
+  );
   try {
     await app.page.getByText('Typing....').waitFor();
   } catch (error) {
@@ -143,7 +160,14 @@ async function openWaitingScreen(browser: Browser, url: string, chat: FakeChatSe
 }
 
 /** One reveal of `content` in a fresh page, then the bare chain of `size` timers in that page. */
-async function measureReveal(browser: Browser, url: string, chat: FakeChatServer, content: string, lastLine: string, size: number): Promise<Run> {
+async function measureReveal(
+  browser: Browser,
+  url: string,
+  chat: FakeChatServer,
+  content: string,
+  lastLine: string,
+  size: number,
+): Promise<Run> {
   // The reply comes a moment after the screen opens, so that start-up work is over and not
   // counted.
   const app = await openWaitingScreen(browser, url, chat, content, REPLY_DELAY_MS);
@@ -167,7 +191,13 @@ async function measureReveal(browser: Browser, url: string, chat: FakeChatServer
 }
 
 /** The floor's time ÷ the bare chain's, in a fresh page at the moment the reply would come. */
-async function measureFloor(browser: Browser, url: string, chat: FakeChatServer, content: string, size: number): Promise<number> {
+async function measureFloor(
+  browser: Browser,
+  url: string,
+  chat: FakeChatServer,
+  content: string,
+  size: number,
+): Promise<number> {
   // No reply comes while this page is open.
   const app = await openWaitingScreen(browser, url, chat, 'unused', 10 * 60_000);
   try {
@@ -207,10 +237,34 @@ export const reveal: Benchmark = {
         const of = runs.length > 1 ? `, median of ${runs.length} runs` : '';
         const spread = spreadOf(ratios);
         rows.push(
-          { id: 'reveal', figure: `N=${size}: reveal time${of}`, value: median(runs.map((run) => run.revealMs)), unit: 'ms' },
-          { id: 'reveal', figure: `N=${size}: bare 10 ms timer chain${of}`, value: median(runs.map((run) => run.chainMs)), unit: 'ms' },
-          { id: 'reveal', figure: `N=${size}: reveal / chain${of}${spread}`, value: ratio, unit: '×', target: '<= 1.01', holds: ratio <= 1.01 },
-          { id: 'reveal', figure: `N=${size}: long tasks over 50 ms${runs.length > 1 ? ', all runs' : ''}`, value: long, unit: '', target: '0', holds: long === 0 },
+          {
+            id: 'reveal',
+            figure: `N=${size}: reveal time${of}`,
+            value: median(runs.map((run) => run.revealMs)),
+            unit: 'ms',
+          },
+          {
+            id: 'reveal',
+            figure: `N=${size}: bare 10 ms timer chain${of}`,
+            value: median(runs.map((run) => run.chainMs)),
+            unit: 'ms',
+          },
+          {
+            id: 'reveal',
+            figure: `N=${size}: reveal / chain${of}${spread}`,
+            value: ratio,
+            unit: '×',
+            target: '<= 1.01',
+            holds: ratio <= 1.01,
+          },
+          {
+            id: 'reveal',
+            figure: `N=${size}: long tasks over 50 ms${runs.length > 1 ? ', all runs' : ''}`,
+            value: long,
+            unit: '',
+            target: '0',
+            holds: long === 0,
+          },
         );
         if (floors.length > 0) {
           rows.push({
@@ -222,7 +276,14 @@ export const reveal: Benchmark = {
         }
         if (size === CPU_SIZE) {
           const share = median(runs.map((run) => run.busyShare));
-          rows.push({ id: 'reveal-cpu', figure: `N=${size}: main thread busy / reveal`, value: share, unit: '', target: '<= 0.25', holds: share <= 0.25 });
+          rows.push({
+            id: 'reveal-cpu',
+            figure: `N=${size}: main thread busy / reveal`,
+            value: share,
+            unit: '',
+            target: '<= 0.25',
+            holds: share <= 0.25,
+          });
         }
       }
     } finally {

@@ -36,7 +36,9 @@ async function coldRun(browser: Browser, url: string, ready: string[], settings?
   try {
     const page = await context.newPage();
     if (settings !== undefined) {
-      await page.route('**/app.env', (route) => route.fulfill({ status: 200, contentType: 'text/plain', body: settings }));
+      await page.route('**/app.env', (route) =>
+        route.fulfill({ status: 200, contentType: 'text/plain', body: settings }),
+      );
     }
     // Installed before the page's own scripts, so the first frames are seen.
     await page.addInitScript({ content: `window.__painted = ${paintedWhen(ready)};` });
@@ -52,7 +54,10 @@ export const start: Benchmark = {
   async run() {
     buildWebApp();
     const emptyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'songloom-empty-'));
-    fs.writeFileSync(path.join(emptyDir, 'index.html'), '<!doctype html><html><head><title>empty</title></head><body><p>.</p></body></html>');
+    fs.writeFileSync(
+      path.join(emptyDir, 'index.html'),
+      '<!doctype html><html><head><title>empty</title></head><body><p>.</p></body></html>',
+    );
     const [browser, web, empty] = await Promise.all([launchBrowser(), serveWebBuild(), serveWebBuild(emptyDir)]);
     try {
       const settings = settingsText({ AD_STAND_IN: 'never' });
@@ -72,8 +77,20 @@ export const start: Benchmark = {
       const appMs = median(appLogo);
       const blankMs = median(blank);
       return [
-        { id: 'start', figure: `navigation start to splash logo painted, median of ${RUNS} cold runs`, value: logoMs, unit: 'ms', target: `<= ${TARGET_MS}`, holds: logoMs <= TARGET_MS },
-        { id: 'start', figure: "navigation start to the app's own splash painted (scripts run), median", value: appMs, unit: 'ms' },
+        {
+          id: 'start',
+          figure: `navigation start to splash logo painted, median of ${RUNS} cold runs`,
+          value: logoMs,
+          unit: 'ms',
+          target: `<= ${TARGET_MS}`,
+          holds: logoMs <= TARGET_MS,
+        },
+        {
+          id: 'start',
+          figure: "navigation start to the app's own splash painted (scripts run), median",
+          value: appMs,
+          unit: 'ms',
+        },
         { id: 'start', figure: 'empty page served the same way, median', value: blankMs, unit: 'ms' },
         { id: 'start', figure: 'ratio splash logo / empty page', value: logoMs / blankMs, unit: '×' },
         { id: 'start', figure: "ratio app's own splash / empty page", value: appMs / blankMs, unit: '×' },

@@ -49,12 +49,16 @@ export function lyricsOfWords(count: number, seed = 1): string {
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[middle] as number) : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+  return sorted.length % 2
+    ? (sorted[middle] as number)
+    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 }
 
 export const ROOT = path.join(__dirname, '..');
 
 /** Exports the browser build into dist/, as the browser tests use it. */
 export function buildWebApp(): void {
-  execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'exportWeb.mjs')], { stdio: ['ignore', 'ignore', 'inherit'] });
+  execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'exportWeb.mjs')], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
 }

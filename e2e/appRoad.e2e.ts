@@ -15,10 +15,14 @@ const AD = 'InterstitialAd(ca-app-pub-3940256099942544/1033173712)';
 
 /** Each point of the screenshot shows the expected palette colour (within rounding). */
 async function expectColours(page: Page, expected: [Point, string][]): Promise<void> {
-  const seen = await pixelsAt(page, expected.map(([point]) => point));
+  const seen = await pixelsAt(
+    page,
+    expected.map(([point]) => point),
+  );
   expected.forEach(([point, hex], index) => {
     const distance = colourDistance(seen[index]!, rgbOf(hex));
-    if (distance > 3) throw new Error(`At (${point.x}, ${point.y}) expected ${hex}, saw ${JSON.stringify(seen[index])}`);
+    if (distance > 3)
+      throw new Error(`At (${point.x}, ${point.y}) expected ${hex}, saw ${JSON.stringify(seen[index])}`);
   });
 }
 

@@ -14,7 +14,12 @@ const SAVED = /^PDF saved successfully at: Lyrics\/Summer_Nights_\d+\.pdf$/;
 /** The lyrics screen with every word of LYRICS shown. */
 async function lyricsShown(): Promise<OpenedApp> {
   bed.chat.replyWith({ content: LYRICS });
-  const app = await openLyricsScreen(bed.browser, bed.web.url, { CHAT_BASE_URL: bed.chat.baseUrl }, { title: TITLE, tone: 'Rap Song' });
+  const app = await openLyricsScreen(
+    bed.browser,
+    bed.web.url,
+    { CHAT_BASE_URL: bed.chat.baseUrl },
+    { title: TITLE, tone: 'Rap Song' },
+  );
   await waitForLyrics(app.page, LYRICS);
   return app;
 }
@@ -204,7 +209,8 @@ describe('Send by e-mail', () => {
       });
 
       await page.getByRole('button', { name: 'Send by e-mail' }).click();
-      for (let i = 0; i < 100 && pageErrors.length === 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 50));
+      for (let i = 0; i < 100 && pageErrors.length === 0; i += 1)
+        await new Promise((resolve) => setTimeout(resolve, 50));
       expect(pageErrors).toEqual([expect.stringContaining('no e-mail app')]);
 
       await page.getByRole('button', { name: 'Copy lyrics' }).click();

@@ -5,10 +5,12 @@ const bed = browserTestBed();
 
 const LYRICS = 'Verse one, line one\nline two  with two blanks\n\nChorus: ça va, 日本\nend';
 
-
 it('shows "Typing...." until the reply, then the words in order, then the action row', async () => {
   bed.chat.replyWith({ content: LYRICS, delayMs: 1500 });
-  const app = await openLyricsScreen(bed.browser, bed.web.url, { CHAT_BASE_URL: bed.chat.baseUrl, CHAT_BEARER_TOKEN: 'client-token' });
+  const app = await openLyricsScreen(bed.browser, bed.web.url, {
+    CHAT_BASE_URL: bed.chat.baseUrl,
+    CHAT_BEARER_TOKEN: 'client-token',
+  });
   try {
     await app.page.getByText('Typing....', { exact: true }).waitFor();
     expect(await app.page.getByRole('button', { name: 'Save as PDF' }).count()).toBe(0);
@@ -53,7 +55,9 @@ it('scrolls long lyrics inside the screen, keeping the action row on screen and 
   try {
     const lastLine = app.page.getByTestId('lyrics-line').last();
     await app.page.waitForFunction(
-      () => document.querySelector('[data-testid="lyrics-text"]')?.lastElementChild?.textContent === 'line 80 of a very long song',
+      () =>
+        document.querySelector('[data-testid="lyrics-text"]')?.lastElementChild?.textContent ===
+        'line 80 of a very long song',
     );
     const viewport = app.page.viewportSize();
     const pdfButton = await app.page.getByRole('button', { name: 'Save as PDF' }).boundingBox();

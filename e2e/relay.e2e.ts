@@ -19,7 +19,11 @@ let chat: FakeChatServer;
 const relays: RunningRelay[] = [];
 
 beforeAll(async () => {
-  [browser, web, chat] = await Promise.all([launchBrowser(), serveWebBuild(), startFakeChatServer({ content: LYRICS })]);
+  [browser, web, chat] = await Promise.all([
+    launchBrowser(),
+    serveWebBuild(),
+    startFakeChatServer({ content: LYRICS }),
+  ]);
 });
 afterAll(async () => {
   await Promise.all([browser?.close(), web?.close(), chat?.close(), ...relays.map((relay) => relay.close())]);
@@ -36,7 +40,6 @@ async function relayFor(env: Record<string, string>): Promise<RunningRelay> {
   return relay;
 }
 
-
 it('shows the lyrics fetched through the relay, which adds the key the page never sees', async () => {
   const relay = await relayFor({ OPENAI_API_KEY: KEY });
   const app = await openLyricsScreen(browser, web.url, { CHAT_BASE_URL: relay.url, CHAT_BEARER_TOKEN: CLIENT_TOKEN });
@@ -47,15 +50,21 @@ it('shows the lyrics fetched through the relay, which adds the key the page neve
     const [forwarded] = chat.chatRequests();
     expect(forwarded?.headers.authorization).toBe(`Bearer ${KEY}`);
     expect(JSON.parse(forwarded?.body.toString('utf8') ?? '{}')).toEqual(
-      expect.objectContaining({ model: 'gpt-4o-mini-2024-07-18', messages: [expect.objectContaining({ role: 'user' })] }),
+      expect.objectContaining({
+        model: 'gpt-4o-mini-2024-07-18',
+        messages: [expect.objectContaining({ role: 'user' })],
+      }),
     );
     // A cross-origin call: the page could read the answer only because the relay allowed its
     // origin. (The preflight itself is answered by Playwright while routes are intercepted, so
     // the relay's own preflight answers are tested in relay/src/server.test.ts.)
     expect(new URL(relay.url).port).not.toBe(new URL(web.url).port);
-    expect(relay.logLines().filter((line) => line.msg === 'request').map((line) => [line.method, line.status])).toEqual([
-      ['POST', 200],
-    ]);
+    expect(
+      relay
+        .logLines()
+        .filter((line) => line.msg === 'request')
+        .map((line) => [line.method, line.status]),
+    ).toEqual([['POST', 200]]);
     expect(app.consoleLines.join('\n')).not.toContain(KEY);
   } finally {
     await app.close();

@@ -22,7 +22,11 @@ describe('start-up', () => {
   it.each([
     ['missing', null, 'The settings file .env is missing.'],
     ['empty', '', 'The settings file .env is empty.'],
-    ['invalid', settingsText({ CHAT_BEARER_TOKEN: 'tok-987', PRIVACY_POLICY_URL: 'tok-987' }), 'The setting PRIVACY_POLICY_URL is not valid: must be an http or https address.'],
+    [
+      'invalid',
+      settingsText({ CHAT_BEARER_TOKEN: 'tok-987', PRIVACY_POLICY_URL: 'tok-987' }),
+      'The setting PRIVACY_POLICY_URL is not valid: must be an http or https address.',
+    ],
   ])('with a %s settings file shows what is wrong instead of the splash', async (_case, file, problem) => {
     const app = await openApp(browser, web.url, file);
     try {
@@ -41,7 +45,9 @@ describe('start-up', () => {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
     try {
       const page = await context.newPage();
-      await page.route('**/app.env', (route) => route.fulfill({ status: 200, body: settingsText({ AD_STAND_IN: 'never' }) }));
+      await page.route('**/app.env', (route) =>
+        route.fulfill({ status: 200, body: settingsText({ AD_STAND_IN: 'never' }) }),
+      );
       await page.route('**/*.js', (route) => {
         heldScripts.push(route);
       });
@@ -138,7 +144,10 @@ describe('the drawer links', () => {
   });
 
   it('Feedback Us, with no store app to take the link, leaves the app as it was', async () => {
-    const app = await openApp(browser, web.url, { AD_STAND_IN: 'failed', ANDROID_APPLICATION_ID: 'com.example.lyrics' });
+    const app = await openApp(browser, web.url, {
+      AD_STAND_IN: 'failed',
+      ANDROID_APPLICATION_ID: 'com.example.lyrics',
+    });
     try {
       await passSplashScreen(app.page);
       await app.page.getByTestId('title-field').fill('Kept');

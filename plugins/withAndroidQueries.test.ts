@@ -11,7 +11,9 @@ function manifestWith(queries: AndroidManifest['manifest']['queries'] | undefine
 
 function declared(manifest: AndroidManifest): string[] {
   return manifest.manifest.queries.flatMap((query) =>
-    (query.intent ?? []).map((intent) => `${intent.action?.[0]?.$['android:name']} ${intent.data?.[0]?.$['android:scheme']}`),
+    (query.intent ?? []).map(
+      (intent) => `${intent.action?.[0]?.$['android:name']} ${intent.data?.[0]?.$['android:scheme']}`,
+    ),
   );
 }
 

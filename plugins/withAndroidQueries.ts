@@ -30,7 +30,10 @@ function declares(intent: ManifestQueryIntent, wanted: QueryIntent): boolean {
 }
 
 /** Adds each intent the manifest's `<queries>` do not declare yet; declared ones stay as they are. */
-export function addQueryIntents(manifest: AndroidManifest, intents: readonly QueryIntent[] = QUERY_INTENTS): AndroidManifest {
+export function addQueryIntents(
+  manifest: AndroidManifest,
+  intents: readonly QueryIntent[] = QUERY_INTENTS,
+): AndroidManifest {
   const queries = manifest.manifest.queries ?? [];
   const query: ManifestQuery = queries[0] ?? {};
   const declared = query.intent ?? [];

@@ -37,7 +37,9 @@ describe('start-up', () => {
   it('with an invalid entry names the key and never shows its value', async () => {
     startWith('CHAT_BEARER_TOKEN=secret-token-1234\nAD_UNIT_ID=secret-token-1234');
     const problem = await screen.findByText(/AD_UNIT_ID/);
-    expect(problem).toHaveTextContent('The setting AD_UNIT_ID is not valid: must look like ca-app-pub-<publisher>/<unit>.');
+    expect(problem).toHaveTextContent(
+      'The setting AD_UNIT_ID is not valid: must look like ca-app-pub-<publisher>/<unit>.',
+    );
     expect(screen.queryByText(/secret-token-1234/)).toBeNull();
   });
 

@@ -3,7 +3,11 @@ import { checkChatRequest, upstreamBody } from './chatRequest';
 
 const LIMITS = { model: 'gpt-4o-mini-2024-07-18', maxPromptChars: 50, maxOutputTokens: 700 };
 const user = (content: unknown) => ({ role: 'user', content });
-const request = (change: Record<string, unknown> = {}) => ({ model: LIMITS.model, messages: [user('Write a song')], ...change });
+const request = (change: Record<string, unknown> = {}) => ({
+  model: LIMITS.model,
+  messages: [user('Write a song')],
+  ...change,
+});
 
 describe('checkChatRequest', () => {
   it("lets the app's own request through and sends upstream only its model and messages, plus the cap", () => {
@@ -22,7 +26,11 @@ describe('checkChatRequest', () => {
     ['no message', request({ messages: [] }), 'invalid_request'],
     ['two messages', request({ messages: [user('a'), user('b')] }), 'invalid_request'],
     ['a system message', request({ messages: [{ role: 'system', content: 'x' }] }), 'invalid_request'],
-    ['content parts instead of a string', request({ messages: [user([{ type: 'text', text: 'x' }])] }), 'invalid_request'],
+    [
+      'content parts instead of a string',
+      request({ messages: [user([{ type: 'text', text: 'x' }])] }),
+      'invalid_request',
+    ],
     ['a message with a name', request({ messages: [{ ...user('x'), name: 'bob' }] }), 'invalid_request'],
     ['streaming asked for', request({ stream: true }), 'invalid_request'],
     ['a bigger output asked for', request({ max_tokens: 100_000 }), 'invalid_request'],
@@ -30,7 +38,10 @@ describe('checkChatRequest', () => {
     ['empty content', request({ messages: [user('')] }), 'empty_prompt'],
     ['content one over the limit', request({ messages: [user('x'.repeat(51))] }), 'prompt_too_long'],
   ])('refuses %s', (_case, body, code) => {
-    expect(checkChatRequest(body, LIMITS)).toEqual({ ok: false, problem: expect.objectContaining({ kind: 'bad-request', code }) });
+    expect(checkChatRequest(body, LIMITS)).toEqual({
+      ok: false,
+      problem: expect.objectContaining({ kind: 'bad-request', code }),
+    });
   });
 
   it('accepts content exactly at the limit', () => {

@@ -178,7 +178,10 @@ it('answers every one of 2 000 requests at 200 in flight with the right status, 
   await runLoad(relay, warmUp);
   const heapBefore = heapAfterGc();
 
-  const outcomes = await runLoad(relay, Array.from({ length: TOTAL }, (_, i) => i));
+  const outcomes = await runLoad(
+    relay,
+    Array.from({ length: TOTAL }, (_, i) => i),
+  );
 
   const wrong = outcomes
     .map((outcome, index) => ({ index, expected: EXPECTED_STATUS[behaviourOf(index)], ...outcome }))

@@ -35,7 +35,11 @@ export function describeRelayProblem(problem: RelayProblem): RelayErrorResponse 
     case 'unauthorized':
       return {
         status: 401,
-        body: body('Missing or wrong client token in the Authorization header.', 'invalid_request_error', 'invalid_client_token'),
+        body: body(
+          'Missing or wrong client token in the Authorization header.',
+          'invalid_request_error',
+          'invalid_client_token',
+        ),
       };
     case 'not-found':
       return {
@@ -45,7 +49,11 @@ export function describeRelayProblem(problem: RelayProblem): RelayErrorResponse 
     case 'too-large':
       return {
         status: 413,
-        body: body(`The request body is larger than ${problem.limitBytes} bytes.`, 'invalid_request_error', 'body_too_large'),
+        body: body(
+          `The request body is larger than ${problem.limitBytes} bytes.`,
+          'invalid_request_error',
+          'body_too_large',
+        ),
       };
     case 'rate-limited':
       return {
@@ -75,12 +83,20 @@ export function describeRelayProblem(problem: RelayProblem): RelayErrorResponse 
     case 'upstream-unreachable':
       return {
         status: 502,
-        body: body('The chat service could not be reached or dropped the connection.', 'server_error', 'upstream_unreachable'),
+        body: body(
+          'The chat service could not be reached or dropped the connection.',
+          'server_error',
+          'upstream_unreachable',
+        ),
       };
     case 'upstream-reply-too-large':
       return {
         status: 502,
-        body: body('The chat service sent a reply larger than the relay accepts.', 'server_error', 'upstream_reply_too_large'),
+        body: body(
+          'The chat service sent a reply larger than the relay accepts.',
+          'server_error',
+          'upstream_reply_too_large',
+        ),
       };
     case 'internal':
       return { status: 500, body: body('The relay failed unexpectedly.', 'server_error', 'internal_error') };
@@ -107,7 +123,10 @@ const badRequest = (code: string, message: string): RelayProblem => ({ kind: 'ba
  * Fastify's own errors (body parsing, limits) as relay problems. Their messages are never
  * passed on: a JSON parser's message quotes part of the body, which is the user's prompt.
  */
-export function problemOfFrameworkError(error: { code?: string; statusCode?: number }, bodyLimitBytes: number): RelayProblem {
+export function problemOfFrameworkError(
+  error: { code?: string; statusCode?: number },
+  bodyLimitBytes: number,
+): RelayProblem {
   switch (error.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return { kind: 'too-large', limitBytes: bodyLimitBytes };

@@ -42,7 +42,12 @@ async function relayWith(env: Record<string, string> = {}): Promise<RunningRelay
   return relay;
 }
 
-function post(relay: RunningRelay, body: string = APP_BODY, headers: Record<string, string> = APP_HEADERS, signal?: AbortSignal) {
+function post(
+  relay: RunningRelay,
+  body: string = APP_BODY,
+  headers: Record<string, string> = APP_HEADERS,
+  signal?: AbortSignal,
+) {
   return fetch(`${relay.url}/v1/chat/completions`, { method: 'POST', headers, body, signal });
 }
 
@@ -99,10 +104,19 @@ describe('forwarding the app request', () => {
       ['GET', '/healthz', 200],
     ]);
     for (const line of requestLines) {
-      expect(line).toEqual(expect.objectContaining({ durationMs: expect.any(Number), client: expect.stringMatching(/^[\w-]{12}$/) }));
+      expect(line).toEqual(
+        expect.objectContaining({ durationMs: expect.any(Number), client: expect.stringMatching(/^[\w-]{12}$/) }),
+      );
     }
     const log = relay.logText();
-    for (const secret of [KEY, CLIENT_TOKEN, 'wrong', buildLyricsPrompt(TITLE, 'Rap Song').slice(0, 40), TITLE, 'Verse one']) {
+    for (const secret of [
+      KEY,
+      CLIENT_TOKEN,
+      'wrong',
+      buildLyricsPrompt(TITLE, 'Rap Song').slice(0, 40),
+      TITLE,
+      'Verse one',
+    ]) {
       expect(log).not.toContain(secret);
     }
     // The client appears only as its hash.
@@ -117,13 +131,43 @@ describe('refusing what the app would never send', () => {
   it.each([
     ['another model', 400, 'model_not_allowed', withBody({ model: 'gpt-4o' }), APP_HEADERS],
     ['an extra member', 400, 'invalid_request', withBody({ stream: true }), APP_HEADERS],
-    ['a second message', 400, 'invalid_request', withBody({ messages: [...valid.messages, ...valid.messages] }), APP_HEADERS],
-    ['a prompt over the length limit', 400, 'prompt_too_long', withBody({ messages: [{ role: 'user', content: 'x'.repeat(4001) }] }), APP_HEADERS],
+    [
+      'a second message',
+      400,
+      'invalid_request',
+      withBody({ messages: [...valid.messages, ...valid.messages] }),
+      APP_HEADERS,
+    ],
+    [
+      'a prompt over the length limit',
+      400,
+      'prompt_too_long',
+      withBody({ messages: [{ role: 'user', content: 'x'.repeat(4001) }] }),
+      APP_HEADERS,
+    ],
     ['a body that is not JSON', 400, 'invalid_json', '{"model":', APP_HEADERS],
-    ['a body that is not declared as JSON', 400, 'unsupported_content_type', APP_BODY, { ...APP_HEADERS, 'Content-Type': 'text/plain' }],
-    ['a body over the size limit', 413, 'body_too_large', withBody({ messages: [{ role: 'user', content: 'x'.repeat(17_000) }] }), APP_HEADERS],
+    [
+      'a body that is not declared as JSON',
+      400,
+      'unsupported_content_type',
+      APP_BODY,
+      { ...APP_HEADERS, 'Content-Type': 'text/plain' },
+    ],
+    [
+      'a body over the size limit',
+      413,
+      'body_too_large',
+      withBody({ messages: [{ role: 'user', content: 'x'.repeat(17_000) }] }),
+      APP_HEADERS,
+    ],
     ['no client token', 401, 'invalid_client_token', APP_BODY, { 'Content-Type': 'application/json' }],
-    ['a wrong client token', 401, 'invalid_client_token', APP_BODY, { ...APP_HEADERS, Authorization: `Bearer ${CLIENT_TOKEN}x` }],
+    [
+      'a wrong client token',
+      401,
+      'invalid_client_token',
+      APP_BODY,
+      { ...APP_HEADERS, Authorization: `Bearer ${CLIENT_TOKEN}x` },
+    ],
   ])('answers %s with %i %s in an OpenAI-shaped body, and calls nobody', async (_case, status, code, body, headers) => {
     const relay = await relayWith();
     await expectError(await post(relay, body, headers), status, code);
@@ -342,7 +386,13 @@ describe('upstream failures', () => {
     const masked = `${KEY.slice(0, 8)}${'*'.repeat(24)}${KEY.slice(-4)}`;
     upstream.replyWith({
       status: 401,
-      body: JSON.stringify({ error: { message: `Incorrect API key provided: ${masked}. You can find your API key at https://platform.openai.com/account/api-keys.`, type: 'invalid_request_error', code: 'invalid_api_key' } }),
+      body: JSON.stringify({
+        error: {
+          message: `Incorrect API key provided: ${masked}. You can find your API key at https://platform.openai.com/account/api-keys.`,
+          type: 'invalid_request_error',
+          code: 'invalid_api_key',
+        },
+      }),
     });
     const response = await post(relay);
     expect(response.status).toBe(401);
@@ -384,7 +434,11 @@ describe('CORS', () => {
   function preflight(relay: RunningRelay, origin: string) {
     return fetch(`${relay.url}/v1/chat/completions`, {
       method: 'OPTIONS',
-      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,content-type' },
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'authorization,content-type',
+      },
     });
   }
 

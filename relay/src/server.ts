@@ -1,6 +1,12 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 
 import { checkChatRequest, upstreamBody } from './chatRequest';
 import { bufferedLogDestination } from './logDestination';
@@ -8,7 +14,13 @@ import { clientTokenCheck } from './clientToken';
 import { describeRelayProblem, problemOfFrameworkError, RelayError, type RelayProblem } from './relayErrors';
 import { clientHasher, pathOf, type RequestLogLine } from './requestLog';
 import { isMissingKey, type RelaySettings } from './settings';
-import { createUpstream, MAX_UPSTREAM_REPLY_BYTES, UpstreamError, type UpstreamFault, type UpstreamReply } from './upstream';
+import {
+  createUpstream,
+  MAX_UPSTREAM_REPLY_BYTES,
+  UpstreamError,
+  type UpstreamFault,
+  type UpstreamReply,
+} from './upstream';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -168,7 +180,11 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
 
   let inFlight = 0;
   const hasClientToken = clientTokenCheck(settings.clientToken);
-  const limits = { model: settings.model, maxPromptChars: settings.maxPromptChars, maxOutputTokens: settings.maxOutputTokens };
+  const limits = {
+    model: settings.model,
+    maxPromptChars: settings.maxPromptChars,
+    maxOutputTokens: settings.maxOutputTokens,
+  };
 
   app.post(
     CHAT_PATH,

@@ -41,7 +41,10 @@ const trustedProxies = z
       .map((entry) => entry.trim())
       .filter((entry) => entry !== ''),
   )
-  .refine((entries) => entries.every((entry) => !/^(true|\*|\d+)$/i.test(entry)), 'must list proxy addresses or CIDR ranges');
+  .refine(
+    (entries) => entries.every((entry) => !/^(true|\*|\d+)$/i.test(entry)),
+    'must list proxy addresses or CIDR ranges',
+  );
 
 export const relaySettingsSchema = z.object({
   OPENAI_API_KEY: optional(z.string().trim().optional()),

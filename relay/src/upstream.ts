@@ -97,7 +97,11 @@ class Exchange implements Dispatcher.DispatchHandler, UpstreamCall {
     if (this.settled) controller.abort(new UpstreamError('cancelled'));
   }
 
-  onResponseStart(_controller: Dispatcher.DispatchController, statusCode: number, headers: Record<string, string | string[] | undefined>): void {
+  onResponseStart(
+    _controller: Dispatcher.DispatchController,
+    statusCode: number,
+    headers: Record<string, string | string[] | undefined>,
+  ): void {
     this.status = statusCode;
     this.contentType = firstOf(headers['content-type']);
     this.retryAfter = firstOf(headers['retry-after']);

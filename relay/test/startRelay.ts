@@ -21,7 +21,9 @@ export async function startRelay(env: Record<string, string>): Promise<RunningRe
       done();
     },
   });
-  const relay = await buildRelay(readRelaySettings({ RELAY_HOST: '127.0.0.1', RELAY_PORT: '0', ...env }), { logStream });
+  const relay = await buildRelay(readRelaySettings({ RELAY_HOST: '127.0.0.1', RELAY_PORT: '0', ...env }), {
+    logStream,
+  });
   const url = await relay.listen({ host: '127.0.0.1', port: 0 });
   return {
     url,

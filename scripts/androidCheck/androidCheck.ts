@@ -37,7 +37,17 @@ const CHECK_SETTINGS = {
 const LOGO = path.join('assets', 'icons', 'logo.png');
 
 // Left out of the copy: installed or generated things, and the developer's own settings.
-const NOT_COPIED = new Set(['node_modules', '.git', 'android', 'ios', 'dist', '.expo', 'web-build', 'coverage', '.env']);
+const NOT_COPIED = new Set([
+  'node_modules',
+  '.git',
+  'android',
+  'ios',
+  'dist',
+  '.expo',
+  'web-build',
+  'coverage',
+  '.env',
+]);
 
 const root = path.resolve(__dirname, '..', '..');
 const args = new Set(process.argv.slice(2));
@@ -66,7 +76,8 @@ function fetchTemplate(folder: string): string {
     const output = run('npm', ['pack', TEMPLATE, '--pack-destination', folder, '--loglevel=error'], folder, 120_000);
     const tarball = output.trim().split('\n').pop() ?? '';
     const file = path.join(folder, tarball);
-    if (!tarball.endsWith('.tgz') || !fs.existsSync(file)) throw new CheckFailure(`npm pack printed no tarball:\n${output}`);
+    if (!tarball.endsWith('.tgz') || !fs.existsSync(file))
+      throw new CheckFailure(`npm pack printed no tarball:\n${output}`);
     return file;
   } catch (error) {
     throw new CheckFailure(

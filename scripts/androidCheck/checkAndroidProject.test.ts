@@ -73,12 +73,18 @@ describe('checkManifest', () => {
     ['the mailto VIEW query', (m) => removeQuery(m, 'android.intent.action.VIEW', 'mailto'), 'VIEW for mailto:'],
     ['the market query', (m) => removeQuery(m, 'android.intent.action.VIEW', 'market'), 'VIEW for market:'],
     ['the https query', (m) => removeQuery(m, 'android.intent.action.VIEW', 'https'), 'VIEW for https:'],
-    ['every query', (m) => void delete (m.manifest as Partial<AndroidManifest['manifest']>).queries, 'SENDTO for mailto:'],
+    [
+      'every query',
+      (m) => void delete (m.manifest as Partial<AndroidManifest['manifest']>).queries,
+      'SENDTO for mailto:',
+    ],
     [
       'the ads app id',
       (m) => {
         const application = adsMetaData(m);
-        application['meta-data'] = application['meta-data']?.filter((item) => item.$['android:name'] !== ADS_APP_ID_META_DATA);
+        application['meta-data'] = application['meta-data']?.filter(
+          (item) => item.$['android:name'] !== ADS_APP_ID_META_DATA,
+        );
       },
       `no ${ADS_APP_ID_META_DATA}`,
     ],
@@ -93,14 +99,18 @@ describe('checkManifest', () => {
     [
       'INTERNET',
       (m) => {
-        m.manifest['uses-permission'] = permissions(m).filter((item) => item.$['android:name'] !== 'android.permission.INTERNET');
+        m.manifest['uses-permission'] = permissions(m).filter(
+          (item) => item.$['android:name'] !== 'android.permission.INTERNET',
+        );
       },
       'does not ask for android.permission.INTERNET',
     ],
     [
       'the block of VIBRATE',
       (m) => {
-        m.manifest['uses-permission'] = permissions(m).filter((item) => item.$['android:name'] !== 'android.permission.VIBRATE');
+        m.manifest['uses-permission'] = permissions(m).filter(
+          (item) => item.$['android:name'] !== 'android.permission.VIBRATE',
+        );
       },
       'does not block android.permission.VIBRATE',
     ],
@@ -144,7 +154,11 @@ describe('checkAppBuildGradle', () => {
   });
 
   it.each([
-    ['the template application id', gradle.replace("applicationId 'com.songloom.check'", "applicationId 'com.helloworld'"), 'applicationId to com.helloworld'],
+    [
+      'the template application id',
+      gradle.replace("applicationId 'com.songloom.check'", "applicationId 'com.helloworld'"),
+      'applicationId to com.helloworld',
+    ],
     ['a missing application id', gradle.replace(/^.*applicationId.*$/m, ''), 'applicationId to nothing'],
     ['another version code', gradle.replace('versionCode 1', 'versionCode 12'), 'versionCode to 12, expected 1'],
     ['the template version name', gradle.replace('"1.0.0"', '"1.0"'), 'versionName to 1.0, expected 1.0.0'],
@@ -160,7 +174,11 @@ describe('checkColors', () => {
   it.each([
     ['white behind both', colors('#FFFFFF', '#ffffff'), []],
     ['a coloured icon background', colors('#023c69', '#FFFFFF'), ['iconBackground is #023c69']],
-    ['no splash colour', '<resources><color name="iconBackground">#FFFFFF</color></resources>', ['splashscreen_background is missing']],
+    [
+      'no splash colour',
+      '<resources><color name="iconBackground">#FFFFFF</color></resources>',
+      ['splashscreen_background is missing'],
+    ],
   ])('%s', (_what, xml, problems) => {
     expect(checkColors(xml, '#FFFFFF')).toEqual(problems.map((problem) => expect.stringContaining(problem)));
   });
@@ -173,8 +191,16 @@ describe('checkStrings', () => {
   it.each([
     ['the app name and a light UI', strings('Songloom', 'light'), []],
     ["the template's name", strings('HelloWorld', 'light'), ['app_name is HelloWorld']],
-    ['a UI that follows the system', strings('Songloom', 'automatic'), ['expo_system_ui_user_interface_style is automatic']],
-    ['no UI style (expo-system-ui missing)', '<resources><string name="app_name">Songloom</string></resources>', ['expo_system_ui_user_interface_style is missing']],
+    [
+      'a UI that follows the system',
+      strings('Songloom', 'automatic'),
+      ['expo_system_ui_user_interface_style is automatic'],
+    ],
+    [
+      'no UI style (expo-system-ui missing)',
+      '<resources><string name="app_name">Songloom</string></resources>',
+      ['expo_system_ui_user_interface_style is missing'],
+    ],
   ])('%s', (_what, xml, problems) => {
     expect(checkStrings(xml, 'Songloom')).toEqual(problems.map((problem) => expect.stringContaining(problem)));
   });
@@ -186,6 +212,8 @@ describe('checkHermesBundle', () => {
     ['plain JavaScript', new TextEncoder().encode('var __BUNDLE_START_TIME__=this.nativePerformanceNow'), false],
     ['an empty file', new Uint8Array(0), false],
   ])('tells %s', (_what, bytes, isHermes) => {
-    expect(checkHermesBundle(bytes, 'index.hbc')).toEqual(isHermes ? [] : ['The Android bundle index.hbc is not Hermes bytecode.']);
+    expect(checkHermesBundle(bytes, 'index.hbc')).toEqual(
+      isHermes ? [] : ['The Android bundle index.hbc is not Hermes bytecode.'],
+    );
   });
 });

@@ -38,7 +38,8 @@ function checkAdsAppId(manifest: AndroidManifest, expected: AndroidExpectations)
   const application = mainApplication(manifest);
   if (application === undefined) return ['The manifest has no <application>.'];
   const entry = (application['meta-data'] ?? []).find((item) => item.$['android:name'] === ADS_APP_ID_META_DATA);
-  if (entry === undefined) return [`The manifest has no ${ADS_APP_ID_META_DATA} meta-data (the Google Mobile Ads app id).`];
+  if (entry === undefined)
+    return [`The manifest has no ${ADS_APP_ID_META_DATA} meta-data (the Google Mobile Ads app id).`];
   const value = entry.$['android:value'];
   if (value !== expected.adsAppId) {
     return [`The Google Mobile Ads app id is ${JSON.stringify(value)}, expected ${JSON.stringify(expected.adsAppId)}.`];
@@ -59,7 +60,10 @@ function checkQueries(manifest: AndroidManifest): string[] {
 }
 
 function checkPermissions(manifest: AndroidManifest, expected: AndroidExpectations): string[] {
-  const entries = [...(manifest.manifest['uses-permission'] ?? []), ...(manifest.manifest['uses-permission-sdk-23'] ?? [])];
+  const entries = [
+    ...(manifest.manifest['uses-permission'] ?? []),
+    ...(manifest.manifest['uses-permission-sdk-23'] ?? []),
+  ];
   const isRemoved = (entry: (typeof entries)[number]) => entry.$['tools:node'] === 'remove';
   const requested = entries.filter((entry) => !isRemoved(entry)).map((entry) => entry.$['android:name']);
   const blocked = entries.filter(isRemoved).map((entry) => entry.$['android:name']);
@@ -77,10 +81,14 @@ function checkPermissions(manifest: AndroidManifest, expected: AndroidExpectatio
 }
 
 function checkOrientation(manifest: AndroidManifest): string[] {
-  const activity = (mainApplication(manifest)?.activity ?? []).find((item) => item.$['android:name'] === '.MainActivity');
+  const activity = (mainApplication(manifest)?.activity ?? []).find(
+    (item) => item.$['android:name'] === '.MainActivity',
+  );
   if (activity === undefined) return ['The manifest has no .MainActivity.'];
   const orientation = activity.$['android:screenOrientation'];
-  return orientation === 'portrait' ? [] : [`The main activity's orientation is ${orientation ?? 'unset'}, expected portrait.`];
+  return orientation === 'portrait'
+    ? []
+    : [`The main activity's orientation is ${orientation ?? 'unset'}, expected portrait.`];
 }
 
 /** Checks the generated `app/src/main/AndroidManifest.xml`, parsed. */
@@ -115,7 +123,9 @@ export function checkAppBuildGradle(text: string, expected: AndroidExpectations)
 export function checkColors(colorsXml: string, white: string): string[] {
   return ['iconBackground', 'splashscreen_background'].flatMap((name) => {
     const value = resourceValue(colorsXml, 'color', name);
-    return value?.toUpperCase() === white.toUpperCase() ? [] : [`The colour ${name} is ${value ?? 'missing'}, expected ${white}.`];
+    return value?.toUpperCase() === white.toUpperCase()
+      ? []
+      : [`The colour ${name} is ${value ?? 'missing'}, expected ${white}.`];
   });
 }
 

@@ -112,7 +112,16 @@ describe('the words', () => {
       jest.advanceTimersByTime(1);
       seen.push([...result.words]);
     }
-    expect(seen).toEqual([[], ['one'], ['one'], ['one', 'two'], ['one', 'two'], ['one', 'two', 'three'], ['one', 'two', 'three'], ['one', 'two', 'three']]);
+    expect(seen).toEqual([
+      [],
+      ['one'],
+      ['one'],
+      ['one', 'two'],
+      ['one', 'two'],
+      ['one', 'two', 'three'],
+      ['one', 'two', 'three'],
+      ['one', 'two', 'three'],
+    ]);
     expect(result.done).toBe(true);
   });
 });
@@ -159,7 +168,10 @@ describe('decoding the reply', () => {
     ['a Latin-1 charset', 'application/json; charset=ISO-8859-1', 'Café ñ', 'latin1'],
     ['a quoted charset', 'application/json; charset="utf-8"', 'Déjà vu', 'utf8'],
   ] as const)('%s', async (_name, contentType, content, encoding) => {
-    const result = await finished({ body: Buffer.from(JSON.stringify({ choices: [{ message: { content } }] }), encoding), contentType });
+    const result = await finished({
+      body: Buffer.from(JSON.stringify({ choices: [{ message: { content } }] }), encoding),
+      contentType,
+    });
     expect(result.words.join(' ')).toBe(content);
   });
 });
@@ -167,8 +179,18 @@ describe('decoding the reply', () => {
 describe('failures', () => {
   it.each([
     ['201 with a valid body', { status: 201, content: 'valid' }, 201, 'body'],
-    ['401 with the service error', { status: 401, body: '{"error":{"message":"Incorrect API key"}}' }, 401, '{"error":{"message":"Incorrect API key"}}'],
-    ['500 with a plain-text body', { status: 500, body: 'upstream exploded', contentType: 'text/plain' }, 500, 'upstream exploded'],
+    [
+      '401 with the service error',
+      { status: 401, body: '{"error":{"message":"Incorrect API key"}}' },
+      401,
+      '{"error":{"message":"Incorrect API key"}}',
+    ],
+    [
+      '500 with a plain-text body',
+      { status: 500, body: 'upstream exploded', contentType: 'text/plain' },
+      500,
+      'upstream exploded',
+    ],
   ] as const)('%s prints the status and body, then fails with the status', async (_name, reply, status, bodyPart) => {
     const result = await finished(reply);
     expect(result.words).toEqual([]);

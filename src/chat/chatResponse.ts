@@ -60,10 +60,7 @@ async function fetchReplyContent(
     body: buildChatRequestBody(title, tone),
     signal,
   });
-  const text = decodeReplyBody(
-    new Uint8Array(await response.arrayBuffer()),
-    response.headers.get('content-type'),
-  );
+  const text = decodeReplyBody(new Uint8Array(await response.arrayBuffer()), response.headers.get('content-type'));
   if (response.status !== 200) {
     print('Error: ' + response.status);
     print('Response body: ' + text);

@@ -13,12 +13,15 @@ const GOLDEN_LINES = [
   ' Generate lyrics that are high-quality. ',
   ' Use this format: ',
   ' Tone: {tone} Title: {title} Lyrics: {lyrics} ',
-  "@@LINE12@@",
+  '@@LINE12@@',
   ' Write the lyrics in a way where users will be {emotion_to_the_category} and make sure that the song will be {category_topic}.',
 ];
 
 function golden(title: string, tone: string): string {
-  return GOLDEN_LINES.join('\n').replace('@@LINE12@@', ` Now, here is my song title: '${title}' and song tone: ${tone}. `);
+  return GOLDEN_LINES.join('\n').replace(
+    '@@LINE12@@',
+    ` Now, here is my song title: '${title}' and song tone: ${tone}. `,
+  );
 }
 
 describe('buildLyricsPrompt', () => {
@@ -44,9 +47,7 @@ describe('buildChatRequestBody', () => {
     const title = 'He said "go"\nnow 🎸';
     const body = buildChatRequestBody(title, 'Rap Song');
     const expectedContent = JSON.stringify(golden(title, 'Rap Song'));
-    expect(body).toBe(
-      `{"model":"gpt-4o-mini-2024-07-18","messages":[{"role":"user","content":${expectedContent}}]}`,
-    );
+    expect(body).toBe(`{"model":"gpt-4o-mini-2024-07-18","messages":[{"role":"user","content":${expectedContent}}]}`);
     expect(body).toContain('He said \\"go\\"\\nnow 🎸');
   });
 });

@@ -1,5 +1,10 @@
 import { fakeOpenAiKey } from '../../test/support/fakeOpenAiKey';
-import { assertNoOpenAiKey, assertNoOpenAiKeyInSettingsFile, looksLikeOpenAiKey, OpenAiKeyInAppError } from './openAiKeyGuard';
+import {
+  assertNoOpenAiKey,
+  assertNoOpenAiKeyInSettingsFile,
+  looksLikeOpenAiKey,
+  OpenAiKeyInAppError,
+} from './openAiKeyGuard';
 
 const PROJECT_KEY = fakeOpenAiKey('proj-Ab3dEf6hIj9kLm2nOp5qRs8tUv1wXy4z_AbCdEfGh');
 const LEGACY_KEY = 'sk-' + 'a1B2c3D4e5F6g7H8i9J0'.repeat(2) + 'k1L2m3N4';
@@ -24,15 +29,20 @@ describe('looksLikeOpenAiKey', () => {
 describe('assertNoOpenAiKey', () => {
   const settings = { CHAT_BASE_URL: 'http://127.0.0.1:8787', CHAT_BEARER_TOKEN: PROJECT_KEY, AD_STAND_IN: LEGACY_KEY };
 
-  it.each(['production', 'test', undefined])('fails a %s build, naming every key that holds one and no value', (mode) => {
-    expect(() => assertNoOpenAiKey(settings, mode)).toThrow(OpenAiKeyInAppError);
-    expect(() => assertNoOpenAiKey(settings, mode)).toThrow(/in CHAT_BEARER_TOKEN, AD_STAND_IN\. .*relay\/\.env as OPENAI_API_KEY/);
-    try {
-      assertNoOpenAiKey(settings, mode);
-    } catch (error) {
-      expect((error as Error).message).not.toContain(PROJECT_KEY.slice(8));
-    }
-  });
+  it.each(['production', 'test', undefined])(
+    'fails a %s build, naming every key that holds one and no value',
+    (mode) => {
+      expect(() => assertNoOpenAiKey(settings, mode)).toThrow(OpenAiKeyInAppError);
+      expect(() => assertNoOpenAiKey(settings, mode)).toThrow(
+        /in CHAT_BEARER_TOKEN, AD_STAND_IN\. .*relay\/\.env as OPENAI_API_KEY/,
+      );
+      try {
+        assertNoOpenAiKey(settings, mode);
+      } catch (error) {
+        expect((error as Error).message).not.toContain(PROJECT_KEY.slice(8));
+      }
+    },
+  );
 
   it('lets a development build through, and any build without a key', () => {
     expect(() => assertNoOpenAiKey(settings, 'development')).not.toThrow();

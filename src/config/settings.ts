@@ -9,7 +9,8 @@ const HTTP_URL_MESSAGE = 'must be an http or https address';
 // A pattern rather than the URL class: React Native's URL polyfill accepts nearly anything, and
 // some test environments have no URL at all. Scheme, a host (name, IPv4 or [IPv6]), an optional
 // port, then an optional path, query or fragment without blanks.
-const HTTP_URL = /^https?:\/\/(?:[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?(?:[/?#]\S*)?$/;
+const HTTP_URL =
+  /^https?:\/\/(?:[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?(?:[/?#]\S*)?$/;
 const httpUrl = (fallback: string) => matching(HTTP_URL, HTTP_URL_MESSAGE, fallback);
 const matching = (pattern: RegExp, message: string, fallback: string) =>
   v.optional(v.pipe(v.string(), v.regex(pattern, message)), fallback);
@@ -41,7 +42,10 @@ export const settingsSchema = v.object({
     'ca-app-pub-3940256099942544~3347511713',
   ),
   /** How the browser build's stand-in ad answers a load request. */
-  AD_STAND_IN: v.optional(v.picklist(AD_STAND_IN_ANSWERS, `must be one of ${AD_STAND_IN_ANSWERS.join(', ')}`), 'loaded'),
+  AD_STAND_IN: v.optional(
+    v.picklist(AD_STAND_IN_ANSWERS, `must be one of ${AD_STAND_IN_ANSWERS.join(', ')}`),
+    'loaded',
+  ),
   /** The Android application id, also used for the store link. */
   ANDROID_APPLICATION_ID: matching(
     /^[a-zA-Z][\w]*(\.[a-zA-Z][\w]*)+$/,

@@ -21,7 +21,11 @@ describe('_splitTextIntoChunks', () => {
     { name: '400 and 400 take two', text: `${a(400)}\n${a(400)}`, chunks: [`${a(400)}\n`, `${a(400)}\n`] },
     { name: '400 and 401 take two', text: `${a(400)}\n${a(401)}`, chunks: [`${a(400)}\n`, `${a(401)}\n`] },
     { name: 'a line of 1 000 is never cut', text: a(1000), chunks: [`${a(1000)}\n`] },
-    { name: 'a long line after a short one starts a chunk', text: `x\n${a(1000)}\ny`, chunks: ['x\n', `${a(1000)}\n`, 'y\n'] },
+    {
+      name: 'a long line after a short one starts a chunk',
+      text: `x\n${a(1000)}\ny`,
+      chunks: ['x\n', `${a(1000)}\n`, 'y\n'],
+    },
     { name: 'hundreds of empty lines stay in one chunk', text: '\n'.repeat(700), chunks: ['\n'.repeat(701)] },
     { name: 'the line feeds count', text: '\n'.repeat(900), chunks: ['\n'.repeat(801), '\n'.repeat(100)] },
     {
@@ -89,7 +93,11 @@ describe('saveAsPdf', () => {
   });
 
   it.each([
-    { name: 'the write', setUp: () => folderWriting(async () => Promise.reject(new Error('disk full'))), error: 'disk full' },
+    {
+      name: 'the write',
+      setUp: () => folderWriting(async () => Promise.reject(new Error('disk full'))),
+      error: 'disk full',
+    },
     { name: 'the picker', setUp: () => pick.mockRejectedValue(new Error('no picker')), error: 'no picker' },
   ])('when $name fails, logs the error and tells the user the PDF was not saved', async ({ setUp, error }) => {
     setUp();

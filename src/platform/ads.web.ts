@@ -20,7 +20,10 @@ export const STAND_IN_TEXTS = {
 export const initializeAds: InitializeAds = async () => {};
 
 /** Styles the stand-in's own DOM; it lives outside the app's React tree, like the SDK's views. */
-function styled<K extends keyof HTMLElementTagNameMap>(tag: K, style: Partial<CSSStyleDeclaration>): HTMLElementTagNameMap[K] {
+function styled<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  style: Partial<CSSStyleDeclaration>,
+): HTMLElementTagNameMap[K] {
   const element = document.createElement(tag);
   Object.assign(element.style, style);
   return element;

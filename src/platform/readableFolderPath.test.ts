@@ -5,7 +5,10 @@ describe('readableFolderPath', () => {
     { uri: 'content://com.android.externalstorage.documents/tree/primary%3AMusic%2FLyrics', path: 'Music/Lyrics' },
     { uri: 'content://com.android.externalstorage.documents/tree/primary%3ADocuments', path: 'Documents' },
     { uri: 'content://com.android.externalstorage.documents/tree/primary%3A', path: 'primary' },
-    { uri: 'content://com.android.externalstorage.documents/tree/1A2B-3C4D%3ASongs%20%26%20more', path: 'Songs & more' },
+    {
+      uri: 'content://com.android.externalstorage.documents/tree/1A2B-3C4D%3ASongs%20%26%20more',
+      path: 'Songs & more',
+    },
     { uri: 'content://com.android.providers.downloads.documents/tree/downloads', path: 'downloads' },
     {
       uri: 'content://com.android.providers.downloads.documents/tree/raw%3A%2Fstorage%2Femulated%2F0%2FDownload',

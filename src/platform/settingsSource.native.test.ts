@@ -8,7 +8,11 @@ const constants = Constants as { expoConfig: unknown };
 
 describe('readSettingsFile on a phone', () => {
   it.each<[string, unknown, string | null]>([
-    ['the text app.config.ts built in', { extra: { settingsFile: 'CHAT_BASE_URL=https://relay.example\n' } }, 'CHAT_BASE_URL=https://relay.example\n'],
+    [
+      'the text app.config.ts built in',
+      { extra: { settingsFile: 'CHAT_BASE_URL=https://relay.example\n' } },
+      'CHAT_BASE_URL=https://relay.example\n',
+    ],
     ['an empty file, for the settings module to reject', { extra: { settingsFile: '' } }, ''],
     ['nothing when the build found no .env', { extra: { settingsFile: null } }, null],
     ['nothing when the config has no extra', { name: 'Songloom' }, null],

@@ -68,7 +68,12 @@ describe('breakParagraph', () => {
       maxUnits: 278 * 2 + 556 * 2,
       lines: [{ text: '  aa   ', justify: false }],
     },
-    { name: 'gives an empty paragraph one empty line', text: '', maxUnits: 1000, lines: [{ text: '', justify: false }] },
+    {
+      name: 'gives an empty paragraph one empty line',
+      text: '',
+      maxUnits: 1000,
+      lines: [{ text: '', justify: false }],
+    },
   ])('$name', ({ text, maxUnits, lines: expected }) => {
     expect(lines(text, maxUnits)).toEqual(expected);
   });

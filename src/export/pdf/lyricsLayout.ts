@@ -1,14 +1,6 @@
 // Line breaking, justification and page flow of the lyrics PDF, measured with the standard
 // fonts' own widths. Pure: the PDF writer only turns the result into drawing operators.
-import {
-  BODY,
-  CONTENT_WIDTH,
-  HEADING,
-  LINE_HEIGHT_FACTOR,
-  PAGE,
-  PLACEHOLDER,
-  SPACE_BEFORE_BODY,
-} from './pageFormat';
+import { BODY, CONTENT_WIDTH, HEADING, LINE_HEIGHT_FACTOR, PAGE, PLACEHOLDER, SPACE_BEFORE_BODY } from './pageFormat';
 
 /** What the layout needs of a standard font; lengths in 1/1000 of the font size. */
 export interface FontMetrics {
@@ -118,7 +110,12 @@ const FIT_TOLERANCE = 1e-6;
  * cut where the line is full. Blanks may hang past the right edge. Every line but the last
  * is justified (when `justify`); lines cut inside a word are not.
  */
-export function breakParagraph(encoded: string, widths: ArrayLike<number>, maxUnits: number, justify: boolean): LineSpan[] {
+export function breakParagraph(
+  encoded: string,
+  widths: ArrayLike<number>,
+  maxUnits: number,
+  justify: boolean,
+): LineSpan[] {
   const spans: LineSpan[] = [];
   const limit = maxUnits + FIT_TOLERANCE;
   let start = 0;
@@ -225,7 +222,9 @@ export function createLyricsLayout(heading: string, fonts: StandardFontMetrics):
   for (const paragraph of heading.split('\n')) {
     const encoded = encodeForStandardFont(paragraph);
     for (const span of breakParagraph(encoded, headingStyle.widths, headingStyle.maxUnits, false)) {
-      headingLines.push(placeLine(encoded, span, headingStyle, PAGE.height - top - headingStyle.baselineOffset, headingBoxes));
+      headingLines.push(
+        placeLine(encoded, span, headingStyle, PAGE.height - top - headingStyle.baselineOffset, headingBoxes),
+      );
       top += headingStyle.lineHeight;
     }
   }

@@ -45,7 +45,11 @@ describe('pages of the chunks', () => {
   it.each([
     // 399 characters and a line feed, then 400: 800 in all, the limit.
     { name: 'lines of 399 and 400 characters share a page', lines: [lineOf(399), lineOf(400, 'second', 3)], pages: 1 },
-    { name: 'lines of 400 and 401 characters take two pages', lines: [lineOf(400), lineOf(401, 'SECOND', 3)], pages: 2 },
+    {
+      name: 'lines of 400 and 401 characters take two pages',
+      lines: [lineOf(400), lineOf(401, 'SECOND', 3)],
+      pages: 2,
+    },
     { name: 'one line of 1 000 characters stays on one page', lines: [lineOf(1000)], pages: 1 },
   ])('$name', async ({ lines, pages }) => {
     const pdf = await pdfOf(lines.join('\n'));
@@ -64,7 +68,9 @@ describe('pages of the chunks', () => {
     for (const words of pdf.pageWords) {
       expect(words.slice(0, HEADING_WORDS.length).map((word) => word.text)).toEqual(HEADING_WORDS);
     }
-    expect(pdf.fonts.map(({ name, embedded }) => ({ name, embedded })).sort((a, b) => a.name.localeCompare(b.name))).toEqual([
+    expect(
+      pdf.fonts.map(({ name, embedded }) => ({ name, embedded })).sort((a, b) => a.name.localeCompare(b.name)),
+    ).toEqual([
       { name: 'Helvetica', embedded: false },
       { name: 'Helvetica-Bold', embedded: false },
     ]);

@@ -19,9 +19,7 @@ const PRIVACY = 'https://lyrics.example.com/privacy';
 let logged: string[];
 
 beforeEach(() => {
-  setLoadedSettings(
-    settingsFromFile(`ANDROID_APPLICATION_ID=com.example.lyrics\nPRIVACY_POLICY_URL=${PRIVACY}`),
-  );
+  setLoadedSettings(settingsFromFile(`ANDROID_APPLICATION_ID=com.example.lyrics\nPRIVACY_POLICY_URL=${PRIVACY}`));
   openURL.mockReset().mockResolvedValue(true);
   openBrowserAsync.mockReset().mockResolvedValue({ type: WebBrowser.WebBrowserResultType.OPENED });
   logged = captureConsoleLines();
@@ -78,8 +76,16 @@ it.each([
 });
 
 it.each([
-  ['the store app is missing', () => openURL.mockRejectedValue(new Error('No Activity found to handle Intent')), 'No Activity found to handle Intent'],
-  ['nothing opened', () => openURL.mockResolvedValue(false as never), 'Could not launch market://details?id=com.example.lyrics'],
+  [
+    'the store app is missing',
+    () => openURL.mockRejectedValue(new Error('No Activity found to handle Intent')),
+    'No Activity found to handle Intent',
+  ],
+  [
+    'nothing opened',
+    () => openURL.mockResolvedValue(false as never),
+    'Could not launch market://details?id=com.example.lyrics',
+  ],
 ])('when %s, Feedback Us only writes the failure to the debug log', async (_case, arrange, line) => {
   arrange();
   const view = await openDrawer();

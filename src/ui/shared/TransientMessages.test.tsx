@@ -4,7 +4,10 @@ import { PaperProvider } from 'react-native-paper';
 import { TransientMessageQueue } from './transientMessageQueue';
 import { TransientMessages } from './TransientMessages';
 
-jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

@@ -32,9 +32,7 @@ export function lazyScreen<Props extends object>(
 
   function Screen(props: Props) {
     // Held in an object: a component stored directly in state would be called as an updater.
-    const [screen, setScreen] = useState<{ Component: ComponentType<Props> } | null>(
-      loaded && { Component: loaded },
-    );
+    const [screen, setScreen] = useState<{ Component: ComponentType<Props> } | null>(loaded && { Component: loaded });
     useEffect(() => {
       if (screen !== null) return;
       let live = true;

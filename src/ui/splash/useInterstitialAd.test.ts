@@ -45,8 +45,16 @@ it('asks for one ad of the unit and waits for the answer', () => {
 });
 
 describe.each([
-  ['loaded', (request: FakeAdRequest) => request.callback.onAdLoaded(new FakeInterstitialAd(UNIT)), `FakeAd(${UNIT}) loaded.`],
-  ['failed', (request: FakeAdRequest) => request.callback.onAdFailedToLoad(new Error('No fill.')), 'InterstitialAd failed to load: No fill.'],
+  [
+    'loaded',
+    (request: FakeAdRequest) => request.callback.onAdLoaded(new FakeInterstitialAd(UNIT)),
+    `FakeAd(${UNIT}) loaded.`,
+  ],
+  [
+    'failed',
+    (request: FakeAdRequest) => request.callback.onAdFailedToLoad(new Error('No fill.')),
+    'InterstitialAd failed to load: No fill.',
+  ],
 ])('once the ad %s', (_answer, answer, logLine) => {
   it('lets the user on and writes the debug line', () => {
     const { result } = renderAd();

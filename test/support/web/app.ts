@@ -62,7 +62,8 @@ export interface LyricsRequest {
  */
 function withShortAdRoad(settings: SettingsFile): SettingsFile {
   if (settings === null) return null;
-  if (typeof settings === 'string') return /^AD_STAND_IN=/m.test(settings) ? settings : `${settings}\nAD_STAND_IN=failed`;
+  if (typeof settings === 'string')
+    return /^AD_STAND_IN=/m.test(settings) ? settings : `${settings}\nAD_STAND_IN=failed`;
   return { AD_STAND_IN: 'failed', ...settings };
 }
 
