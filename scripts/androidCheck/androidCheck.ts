@@ -21,12 +21,10 @@ import {
   type AndroidExpectations,
 } from './checkAndroidProject';
 import { solidPng } from './placeholderPng';
+import { prebuildTemplate } from './prebuildTemplate';
 
-/**
- * The project template of Expo SDK 56. Without a pin prebuild takes the one inside the expo
- * package, which is for SDK 57. The same pin is in package.json (android:prebuild) and eas.json.
- */
-const TEMPLATE = 'expo-template-bare-minimum@56.0.37';
+/** The project template of Expo SDK 56: without it prebuild takes the one inside the expo package, for SDK 57. */
+const TEMPLATE = prebuildTemplate();
 
 /** Values unlike every default, so the check sees that the settings reach the native project. */
 const CHECK_SETTINGS = {
