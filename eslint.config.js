@@ -32,5 +32,16 @@ module.exports = defineConfig([
   },
   // Formatting is Prettier's (npm run format); the lint only checks that it was run.
   prettierConfig,
-  { ignores: ['dist/*', 'dist-*/*', 'node_modules/*', 'android/*', 'ios/*', '.expo/*', 'bench/results/*'] },
+  {
+    ignores: [
+      'dist/*',
+      'relay/dist/*',
+      'dist-*/*',
+      'node_modules/*',
+      'android/*',
+      'ios/*',
+      '.expo/*',
+      'bench/results/*',
+    ],
+  },
 ]);

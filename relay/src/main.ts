@@ -1,4 +1,5 @@
-// npm run relay: starts the relay with the settings of its environment and of relay/.env.
+// The relay's entry point (npm run relay under tsx, or its compiled form under plain node):
+// starts the relay with the settings of its environment and of relay/.env.
 import cluster from 'node:cluster';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -6,7 +7,16 @@ import path from 'node:path';
 import { buildRelay } from './server';
 import { readRelaySettings, RelaySettingsError, type RelaySettings } from './settings';
 
-const ENV_FILE = path.join(__dirname, '..', '.env');
+/** The relay's own folder: this file runs from relay/src, or compiled from relay/dist/relay/src. */
+function relayDirectory(): string {
+  for (let dir = __dirname; ; dir = path.dirname(dir)) {
+    const manifest = path.join(dir, 'package.json');
+    if (fs.existsSync(manifest) && JSON.parse(fs.readFileSync(manifest, 'utf8')).name === 'songloom-relay') return dir;
+    if (path.dirname(dir) === dir) return path.join(__dirname, '..');
+  }
+}
+
+const ENV_FILE = path.join(relayDirectory(), '.env');
 /** A worker that dies sooner than this after starting is failing, not crashing now and then. */
 const HEALTHY_UPTIME_MS = 10_000;
 
