@@ -1,10 +1,11 @@
 // Line breaking, justification and page flow of the lyrics PDF, measured with the standard
 // fonts' own widths. Pure: the PDF writer only turns the result into drawing operators.
 import { BODY, CONTENT_WIDTH, HEADING, LINE_HEIGHT_FACTOR, PAGE, PLACEHOLDER, SPACE_BEFORE_BODY } from './pageFormat';
+import { WIN_ANSI_HIGH_CODES } from './winAnsi';
 
 /** What the layout needs of a standard font; lengths in 1/1000 of the font size. */
 export interface FontMetrics {
-  /** Advance widths by WinAnsi code (0–255); only the codes of printable characters are read. */
+  /** Advance widths by WinAnsi code (0–255); only the codes of drawable characters are read. */
   widths: ArrayLike<number>;
   ascender: number;
   /** Negative: below the baseline. */
@@ -53,15 +54,20 @@ const PLACEHOLDER_MARK = '\0';
 const NEEDS_MAPPING = /[\uD800-\uDBFF][\uDC00-\uDFFF]|[^\x20-\x7E\xA1-\xFF]/g;
 const WHITE_SPACE = /\s/;
 
+function mapCharacter(character: string): string {
+  const code = WIN_ANSI_HIGH_CODES.get(character);
+  if (code !== undefined) return String.fromCharCode(code);
+  return character.length === 1 && WHITE_SPACE.test(character) ? ' ' : PLACEHOLDER_MARK;
+}
+
 /**
- * The text as WinAnsi codes, one character per drawn glyph: Unicode spaces (tab, no-break
- * space, em space...) become blanks, and whatever the standard fonts cannot show becomes the
- * placeholder mark.
+ * The text as WinAnsi codes, one character per drawn glyph. It is composed first (NFC), so a
+ * letter typed with a combining accent is drawn as the accented letter when WinAnsi has it;
+ * Unicode spaces (tab, no-break space, em space...) become blanks, and whatever the standard
+ * fonts cannot show becomes the placeholder mark.
  */
 export function encodeForStandardFont(text: string): string {
-  return text.replace(NEEDS_MAPPING, (character) =>
-    character.length === 1 && WHITE_SPACE.test(character) ? ' ' : PLACEHOLDER_MARK,
-  );
+  return text.normalize('NFC').replace(NEEDS_MAPPING, mapCharacter);
 }
 
 interface Style {
@@ -205,9 +211,26 @@ function paragraphsOf(chunk: string): string[] {
   return lines;
 }
 
+/**
+ * The heading's paragraphs: a title may hold line feeds, and a few dozen of them would push the
+ * lyrics off every page, so lines past the last allowed one are joined onto it with blanks.
+ */
+export function headingParagraphs(heading: string): string[] {
+  const paragraphs = heading.split('\n');
+  if (paragraphs.length <= HEADING.maxParagraphs) return paragraphs;
+  const kept = paragraphs.slice(0, HEADING.maxParagraphs - 1);
+  kept.push(paragraphs.slice(HEADING.maxParagraphs - 1).join(' '));
+  return kept;
+}
+
+// Line feeds and blanks only: such a chunk (a final line feed after a full chunk) draws nothing.
+const HOLDS_TEXT = /\S/;
+
 export interface LyricsLayout {
-  /** The pages of one chunk: one, or more when it does not fit on one. */
+  /** The pages of one chunk: one, or more when it does not fit on one; none for a blank chunk. */
   pagesOf(chunk: string): LaidOutPage[];
+  /** The heading alone, for lyrics of nothing but blanks: a PDF needs a page. */
+  headingPage(): LaidOutPage;
 }
 
 /** The layout of the pages under one heading; every page carries the heading and its rule. */
@@ -219,9 +242,12 @@ export function createLyricsLayout(heading: string, fonts: StandardFontMetrics):
   const headingLines: TextLine[] = [];
   const headingBoxes: Rect[] = [];
   let top = PAGE.margin;
-  for (const paragraph of heading.split('\n')) {
+  const maxLines = Math.floor((PAGE.height * HEADING.maxPageShare) / headingStyle.lineHeight);
+  for (const paragraph of headingParagraphs(heading)) {
     const encoded = encodeForStandardFont(paragraph);
     for (const span of breakParagraph(encoded, headingStyle.widths, headingStyle.maxUnits, false)) {
+      // Titles the main screen accepts never come near this; it keeps room for the lyrics.
+      if (headingLines.length === maxLines) break;
       headingLines.push(
         placeLine(encoded, span, headingStyle, PAGE.height - top - headingStyle.baselineOffset, headingBoxes),
       );
@@ -241,6 +267,7 @@ export function createLyricsLayout(heading: string, fonts: StandardFontMetrics):
   return {
     pagesOf(chunk) {
       const pages: LaidOutPage[] = [];
+      if (!HOLDS_TEXT.test(chunk)) return pages;
       let body: TextLine[] = [];
       let boxes: Rect[] = [...headingBoxes];
       let lineTop = bodyTop;
@@ -260,6 +287,9 @@ export function createLyricsLayout(heading: string, fonts: StandardFontMetrics):
       }
       pages.push({ heading: headingLines, rule, body, placeholders: boxes });
       return pages;
+    },
+    headingPage() {
+      return { heading: headingLines, rule, body: [], placeholders: headingBoxes };
     },
   };
 }

@@ -41,6 +41,26 @@ function allBodyText(pdf: ReadPdf): string[] {
   return pdf.pageWords.flatMap((words) => bodyWords(words).map((word) => word.text));
 }
 
+/** The longest vertical run of dark pixels, in points, across one line of words. */
+function tallestStroke(pdf: ReadPdf, line: readonly PdfWord[]): number {
+  const dpi = 288;
+  const scale = dpi / 72;
+  const image = pdf.render(1, dpi);
+  const left = Math.min(...line.map((word) => word.xMin)) - 2;
+  const right = Math.max(...line.map((word) => word.xMax)) + 2;
+  const top = Math.min(...line.map((word) => word.yMin)) - 4;
+  const bottom = Math.max(...line.map((word) => word.yMax)) + 4;
+  let tallest = 0;
+  for (let x = left * scale; x <= right * scale; x += 1) {
+    let run = 0;
+    for (let y = top * scale; y <= bottom * scale; y += 1) {
+      run = image.at(x, y) < 128 ? run + 1 : 0;
+      tallest = Math.max(tallest, run);
+    }
+  }
+  return tallest / scale;
+}
+
 describe('pages of the chunks', () => {
   it.each([
     // 399 characters and a line feed, then 400: 800 in all, the limit.
@@ -74,6 +94,44 @@ describe('pages of the chunks', () => {
       { name: 'Helvetica', embedded: false },
       { name: 'Helvetica-Bold', embedded: false },
     ]);
+  });
+});
+
+describe('pages without lyrics', () => {
+  it.each([
+    { name: 'a line feed after an 801-unit line adds no page', text: lineOf(801) + '\n', pages: 1 },
+    { name: 'blank lines after a full chunk add no page', text: lineOf(801) + '\n  \n\u00A0\n', pages: 1 },
+    { name: 'lyrics of blanks alone still give the heading its page', text: '  \n ', pages: 1 },
+  ])('$name', async ({ text, pages }) => {
+    const pdf = await pdfOf(text);
+
+    expect(pdf.pageCount).toBe(pages);
+    expect(pdf.pageWords[0]?.slice(0, HEADING_WORDS.length).map((word) => word.text)).toEqual(HEADING_WORDS);
+  });
+});
+
+describe('a title of many lines', () => {
+  it.each([
+    { name: '44 line feeds between two words', title: 'Go' + '\n'.repeat(44) + 'home' },
+    { name: '49 line feeds before a letter', title: '\n'.repeat(49) + 'x' },
+    { name: '50 wide capitals', title: 'W'.repeat(50) },
+  ])('leaves the whole heading and the lyrics on every page: $name', async ({ title }) => {
+    const text = [lineOf(700), lineOf(700, 'two'), 'last words'].join('\n');
+    const heading = title + ' lyrics';
+    const headingWords = heading.split(/\s+/).filter((word) => word !== '');
+    const pdf = await readPdf(await buildLyricsPdf(_splitTextIntoChunks(text), heading));
+
+    const shownBody: string[] = [];
+    for (const words of pdf.pageWords) {
+      const texts = words.map((word) => word.text);
+      const headingEnd = texts.indexOf('lyrics') + 1;
+      // A long run of capitals may be cut anywhere; its letters are what must all be there.
+      expect(texts.slice(0, headingEnd).join('')).toBe(headingWords.join(''));
+      expect(headingEnd).toBeLessThan(texts.length);
+      for (const word of words) expect(word.yMax).toBeLessThanOrEqual(PAGE.height - PAGE.margin);
+      shownBody.push(...texts.slice(headingEnd));
+    }
+    expect(shownBody).toEqual(text.split(/\s+/));
   });
 });
 
@@ -139,8 +197,28 @@ describe('characters the standard fonts cannot show', () => {
     expect(dark((plainLeft.xMax + plainRight.xMin) / 2, centreY)).toBe(false);
   });
 
+  it('draws the punctuation of Windows-1252 as itself, with no box, and still boxes an emoji', async () => {
+    const punctuation = 'Don’t — “sing” … €5 ™ œ';
+    const pdf = await pdfOf(`${punctuation}\nand 😀 here`);
+
+    expect(pdf.pageTexts[0]).toContain(punctuation);
+    const [first, second] = linesOf(bodyWords(pdf.pageWords[0] ?? []));
+    if (!first || !second) throw new Error('lines missing from the page');
+    expect(first.map((word) => word.text)).toEqual(punctuation.split(' '));
+    // A box's sides are dark from the descender line to a font size above it; no glyph of the
+    // first line reaches that high (capitals are 8.6 points at 12).
+    expect(tallestStroke(pdf, first)).toBeLessThan(10);
+    expect(tallestStroke(pdf, second)).toBeGreaterThanOrEqual(11);
+  });
+
+  it('draws a letter with a combining accent as the accented letter', async () => {
+    const pdf = await pdfOf('cafe\u0301 au lait');
+
+    expect(bodyWords(pdf.pageWords[0] ?? [])[0]?.text).toBe('café');
+  });
+
   it('makes a PDF of any text: lone surrogates, controls, CJK, Unicode spaces and tabs', async () => {
-    const text = 'one\u0085two \uD800three\uDFFF four\tfive\u00A0six\u2003seven 日本 eight\r\nnine € ten\u0000';
+    const text = 'one\u0085two \uD800three\uDFFF four\tfive\u00A0six\u2003seven 日本 eight\r\nnine ∞ ten\u0000';
     const pdf = await pdfOf(text);
 
     expect(pdf.pageCount).toBe(1);

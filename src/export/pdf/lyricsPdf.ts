@@ -3,6 +3,7 @@ import { PDFDocument, PDFName, StandardFonts, type PDFFont } from 'pdf-lib';
 
 import { createLyricsLayout, type FontMetrics, type LaidOutPage, type TextLine } from './lyricsLayout';
 import { BODY, HEADING, PAGE, PLACEHOLDER } from './pageFormat';
+import { WIN_ANSI_HIGH_CODES } from './winAnsi';
 
 const REGULAR_FONT = 'F1';
 const BOLD_FONT = 'F2';
@@ -18,6 +19,7 @@ export function standardFontMetrics(font: PDFFont): FontMetrics {
     if (code >= 0x7f && code < 0xa0) continue; // WinAnsi's own characters there are above 255
     widths[code] = font.widthOfTextAtSize(String.fromCharCode(code), 1000);
   }
+  for (const [character, code] of WIN_ANSI_HIGH_CODES) widths[code] = font.widthOfTextAtSize(character, 1000);
   const ascender = font.heightAtSize(1000, { descender: false });
   const metrics = { widths, ascender, descender: ascender - font.heightAtSize(1000) };
   metricsCache.set(font.name, metrics);
@@ -101,14 +103,16 @@ export async function buildLyricsPdf(
     bold: standardFontMetrics(bold),
   });
   const { context } = document;
+  const addPage = (laidOut: LaidOutPage) => {
+    const page = document.addPage([PAGE.width, PAGE.height]);
+    page.node.setFontDictionary(PDFName.of(REGULAR_FONT), regular.ref);
+    page.node.setFontDictionary(PDFName.of(BOLD_FONT), bold.ref);
+    page.node.addContentStream(context.register(context.flateStream(latin1Bytes(pageContent(laidOut)))));
+  };
   for (const chunk of chunks) {
     onChunk(chunk);
-    for (const laidOut of layout.pagesOf(chunk)) {
-      const page = document.addPage([PAGE.width, PAGE.height]);
-      page.node.setFontDictionary(PDFName.of(REGULAR_FONT), regular.ref);
-      page.node.setFontDictionary(PDFName.of(BOLD_FONT), bold.ref);
-      page.node.addContentStream(context.register(context.flateStream(latin1Bytes(pageContent(laidOut)))));
-    }
+    for (const laidOut of layout.pagesOf(chunk)) addPage(laidOut);
   }
+  if (document.getPageCount() === 0) addPage(layout.headingPage());
   return document.save();
 }

@@ -21,6 +21,10 @@ export const HEADING = {
   ruleThickness: 1,
   /** From the rule to the end of the heading block. */
   afterRule: 5 * POINTS_PER_MM,
+  /** A title's line feeds past this many lines become blanks. */
+  maxParagraphs: 3,
+  /** The heading's lines never take more of the page's height than this. */
+  maxPageShare: 1 / 3,
 } as const;
 
 /** Between the heading block and the lyrics. */
