@@ -10,7 +10,22 @@ describe('pdfFileName', () => {
     { title: 'a\\b:c*d?e"f<g>h|i', name: 'a_b_c_d_e_f_g_h_i_1767225600123.pdf' },
     { title: 'two\nlines\ttab\u0000nul\u007f\u0085', name: 'two_lines_tab_nul___1767225600123.pdf' },
     { title: 'Ça va, señor! 🎵', name: 'Ça_va,_señor!_🎵_1767225600123.pdf' },
+    { title: 'song\u202Efdp.exe', name: 'song_fdp.exe_1767225600123.pdf' },
+    { title: '\uFEFFzero\u200Bwidth\u2028line\u2029end', name: '_zero_width_line_end_1767225600123.pdf' },
   ])('$title → $name', ({ title, name }) => {
     expect(pdfFileName(title, MILLIS)).toBe(name);
+  });
+
+  it("turns every format character and separator of the runtime's Unicode into an underscore", () => {
+    const invisible = /[\p{Cf}\p{Zl}\p{Zp}]/u;
+    for (let codePoint = 0; codePoint <= 0x10ffff; codePoint += 1) {
+      if (codePoint >= 0xd800 && codePoint <= 0xdfff) continue;
+      const character = String.fromCodePoint(codePoint);
+      if (!invisible.test(character)) continue;
+      expect([codePoint.toString(16), pdfFileName(character, MILLIS)]).toEqual([
+        codePoint.toString(16),
+        '__1767225600123.pdf',
+      ]);
+    }
   });
 });
