@@ -33,11 +33,16 @@ describe('readRelaySettings', () => {
     const settings = readRelaySettings({
       UPSTREAM_BASE_URL: 'http://127.0.0.1:11434/',
       RELAY_ALLOWED_ORIGINS: ' https://app.example.com ,http://localhost:19006,',
+      RELAY_DEV_ORIGINS: 'http://localhost:8082,http://localhost:19006',
       RELAY_TRUST_PROXY: 'loopback, 10.0.0.0/8',
       RELAY_MAX_IN_FLIGHT: '250',
     });
     expect(settings.upstreamBaseUrl).toBe('http://127.0.0.1:11434');
-    expect(settings.allowedOrigins).toEqual(['https://app.example.com', 'http://localhost:19006']);
+    expect(settings.allowedOrigins).toEqual([
+      'https://app.example.com',
+      'http://localhost:19006',
+      'http://localhost:8082',
+    ]);
     expect(settings.trustedProxies).toEqual(['loopback', '10.0.0.0/8']);
     expect(settings.maxInFlight).toBe(250);
   });
@@ -48,6 +53,7 @@ describe('readRelaySettings', () => {
     ['RELAY_MAX_IN_FLIGHT', '-7'],
     ['RELAY_BODY_LIMIT_BYTES', '16k'],
     ['RELAY_ALLOWED_ORIGINS', 'https://app.example.com/'],
+    ['RELAY_DEV_ORIGINS', 'localhost:8082'],
     ['RELAY_TRUST_PROXY', 'true'],
     ['RELAY_LOG_LEVEL', 'loud'],
   ])('refuses a wrong %s, naming the key and never the value', (key, value) => {

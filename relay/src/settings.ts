@@ -53,6 +53,8 @@ export const relaySettingsSchema = z.object({
   RELAY_PORT: optional(z.coerce.number().int().min(0).max(65_535).default(8787)),
   /** Browser origins allowed to call the relay; the app's own dev server by default. */
   RELAY_ALLOWED_ORIGINS: optional(originList.default(['http://localhost:8081', 'http://127.0.0.1:8081'])),
+  /** Allowed as well: the web app's dev server, whose port `npm start` picks at run time. */
+  RELAY_DEV_ORIGINS: optional(originList.default([])),
   /** The bearer value the app must send; unset means any (or none) is accepted. */
   RELAY_CLIENT_TOKEN: optional(z.string().optional()),
   RELAY_MODEL: optional(z.string().default('gpt-4o-mini-2024-07-18')),
@@ -116,7 +118,7 @@ export function readRelaySettings(env: Record<string, string | undefined>): Rela
     upstreamBaseUrl: e.UPSTREAM_BASE_URL,
     host: e.RELAY_HOST,
     port: e.RELAY_PORT,
-    allowedOrigins: e.RELAY_ALLOWED_ORIGINS,
+    allowedOrigins: [...new Set([...e.RELAY_ALLOWED_ORIGINS, ...e.RELAY_DEV_ORIGINS])],
     clientToken: e.RELAY_CLIENT_TOKEN || undefined,
     model: e.RELAY_MODEL,
     maxPromptChars: e.RELAY_MAX_PROMPT_CHARS,
