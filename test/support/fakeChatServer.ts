@@ -49,8 +49,11 @@ const CORS_HEADERS = {
   'Access-Control-Allow-Headers': 'Authorization, Content-Type',
 };
 
-/** Starts the fake server on 127.0.0.1, on a port of the system's choosing. */
-export async function startFakeChatServer(initial: FakeReply = { content: 'Hello world' }): Promise<FakeChatServer> {
+/** Starts the fake server on 127.0.0.1, on the given port or one of the system's choosing. */
+export async function startFakeChatServer(
+  initial: FakeReply = { content: 'Hello world' },
+  { port = 0 }: { port?: number } = {},
+): Promise<FakeChatServer> {
   let replyFor: (request: RecordedRequest) => FakeReply = () => initial;
   const requests: RecordedRequest[] = [];
   const timers = new Set<NodeJS.Timeout>();
@@ -95,7 +98,7 @@ export async function startFakeChatServer(initial: FakeReply = { content: 'Hello
     });
   });
 
-  const listening = await listenOnLoopback(server);
+  const listening = await listenOnLoopback(server, port);
 
   return {
     baseUrl: listening.url,
