@@ -1,6 +1,6 @@
 import type { Browser, Route } from 'playwright-core';
 
-import { STAND_IN_ANSWER_MS } from '../src/platform/ads.web';
+import { AD_STAND_IN_DEFAULT_DELAY_MS } from '../src/config/settings';
 import { imageLoaded, openApp, passSplashScreen, settingsText } from '../test/support/web/app';
 import { launchBrowser } from '../test/support/web/browser';
 import { serveWebBuild, type WebServer } from '../test/support/web/webServer';
@@ -101,7 +101,7 @@ describe('the splash screen and the stand-in ad', () => {
     const app = await openApp(browser, web.url, { AD_STAND_IN: 'never' });
     try {
       await app.page.getByRole('progressbar', { name: 'Loading' }).waitFor();
-      await app.page.waitForTimeout(STAND_IN_ANSWER_MS * 3);
+      await app.page.waitForTimeout(AD_STAND_IN_DEFAULT_DELAY_MS * 3);
       expect(await app.page.getByRole('progressbar', { name: 'Loading' }).isVisible()).toBe(true);
       expect(await app.page.getByRole('button', { name: 'Ask Anything!' }).count()).toBe(0);
     } finally {

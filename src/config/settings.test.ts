@@ -42,6 +42,7 @@ describe('validateSettings', () => {
       AD_UNIT_ID: 'ca-app-pub-3940256099942544/1033173712',
       ADMOB_ANDROID_APP_ID: 'ca-app-pub-3940256099942544~3347511713',
       AD_STAND_IN: 'failed',
+      AD_STAND_IN_DELAY_MS: 600,
       ANDROID_APPLICATION_ID: 'com.songloom.app',
       PRIVACY_POLICY_URL: 'https://songloom.app/privacy',
     });
@@ -58,6 +59,14 @@ describe('validateSettings', () => {
   });
 
   it.each([
+    ['0', 0],
+    ['600', 600],
+    ['007', 7],
+  ])('reads the stand-in delay %s as %d milliseconds', (text, ms) => {
+    expect(validateSettings({ AD_STAND_IN_DELAY_MS: text }).AD_STAND_IN_DELAY_MS).toBe(ms);
+  });
+
+  it.each([
     ['CHAT_BASE_URL', 'ftp://files.example.com'],
     ['CHAT_BASE_URL', 'not an address'],
     ['CHAT_BASE_URL', 'https://relay example.com'],
@@ -65,6 +74,9 @@ describe('validateSettings', () => {
     ['PRIVACY_POLICY_URL', 'javascript:alert(1)'],
     ['AD_UNIT_ID', 'ca-app-pub-123~456'],
     ['AD_STAND_IN', 'sometimes'],
+    ['AD_STAND_IN_DELAY_MS', '-5'],
+    ['AD_STAND_IN_DELAY_MS', '1.5'],
+    ['AD_STAND_IN_DELAY_MS', 'soon'],
     ['ANDROID_APPLICATION_ID', 'songloom'],
   ])('names %s when its value is wrong, never the value', (key, value) => {
     const problem = problemOf(() => validateSettings({ [key]: value }));

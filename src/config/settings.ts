@@ -1,7 +1,7 @@
 // valibot rather than zod: its functions are separate exports, so the bundler keeps only the
 // few used here. zod's builds defeat Metro's tree shaking and added about 0.5 MB to the app's
 // start-up JavaScript.
-import * as v from 'valibot';
+import { type InferOutput, object, optional, picklist, pipe, regex, safeParse, string, transform } from 'valibot';
 
 import { parseSettingsFile, SettingsError } from './settingsFile';
 
@@ -13,22 +13,25 @@ const HTTP_URL =
   /^https?:\/\/(?:[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?(?:[/?#]\S*)?$/;
 const httpUrl = (fallback: string) => matching(HTTP_URL, HTTP_URL_MESSAGE, fallback);
 const matching = (pattern: RegExp, message: string, fallback: string) =>
-  v.optional(v.pipe(v.string(), v.regex(pattern, message)), fallback);
+  optional(pipe(string(), regex(pattern, message)), fallback);
 
 /** The stand-in ad of the web build answers a load request this way. */
 export const AD_STAND_IN_ANSWERS = ['loaded', 'failed', 'never'] as const;
 export type AdStandInAnswer = (typeof AD_STAND_IN_ANSWERS)[number];
+
+/** About an ad network's round trip, so the splash screen's spinner is seen. */
+export const AD_STAND_IN_DEFAULT_DELAY_MS = 600;
 
 /**
  * Every deployment setting the app reads. Each has a default that is safe for development,
  * so a file with a single entry still starts the app; a value that is present but wrong is an
  * error that names its key.
  */
-export const settingsSchema = v.object({
+export const settingsSchema = object({
   /** Where the chat-completions requests go: our relay, which holds the OpenAI key. */
   CHAT_BASE_URL: httpUrl('http://127.0.0.1:8787'),
   /** Sent as "Authorization: Bearer <value>": the relay's client token, or nothing. */
-  CHAT_BEARER_TOKEN: v.optional(v.string(), ''),
+  CHAT_BEARER_TOKEN: optional(string(), ''),
   /** Interstitial ad unit; the default is Google's published test unit. */
   AD_UNIT_ID: matching(
     /^ca-app-pub-\d+\/\d+$/,
@@ -42,9 +45,11 @@ export const settingsSchema = v.object({
     'ca-app-pub-3940256099942544~3347511713',
   ),
   /** How the browser build's stand-in ad answers a load request. */
-  AD_STAND_IN: v.optional(
-    v.picklist(AD_STAND_IN_ANSWERS, `must be one of ${AD_STAND_IN_ANSWERS.join(', ')}`),
-    'loaded',
+  AD_STAND_IN: optional(picklist(AD_STAND_IN_ANSWERS, `must be one of ${AD_STAND_IN_ANSWERS.join(', ')}`), 'loaded'),
+  /** How long the browser build's stand-in ad takes to answer, in milliseconds. */
+  AD_STAND_IN_DELAY_MS: optional(
+    pipe(string(), regex(/^\d{1,6}$/, 'must be a whole number of milliseconds'), transform(Number)),
+    String(AD_STAND_IN_DEFAULT_DELAY_MS),
   ),
   /** The Android application id, also used for the store link. */
   ANDROID_APPLICATION_ID: matching(
@@ -56,11 +61,11 @@ export const settingsSchema = v.object({
   PRIVACY_POLICY_URL: httpUrl('https://songloom.app/privacy'),
 });
 
-export type Settings = v.InferOutput<typeof settingsSchema>;
+export type Settings = InferOutput<typeof settingsSchema>;
 
 /** Validates parsed entries; unknown keys are ignored. Error messages never carry a value. */
 export function validateSettings(entries: Record<string, string>): Settings {
-  const result = v.safeParse(settingsSchema, entries);
+  const result = safeParse(settingsSchema, entries);
   if (result.success) return result.output;
   // Every check above carries its own message, so no message quotes the value it refused.
   const issue = result.issues[0];

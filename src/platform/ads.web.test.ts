@@ -1,9 +1,9 @@
 /**
  * @jest-environment jsdom
  */
-import { setLoadedSettings, settingsFromFile } from '../config/settings';
+import { AD_STAND_IN_DEFAULT_DELAY_MS, setLoadedSettings, settingsFromFile } from '../config/settings';
 import type { InterstitialAd } from './ads';
-import { loadInterstitialAd, STAND_IN_ANSWER_MS, STAND_IN_TEXTS } from './ads.web';
+import { loadInterstitialAd, STAND_IN_TEXTS } from './ads.web';
 
 const UNIT = 'ca-app-pub-3940256099942544/1033173712';
 
@@ -13,8 +13,8 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-function loadWith(answer: string) {
-  setLoadedSettings(settingsFromFile(`AD_STAND_IN=${answer}`));
+function loadWith(answer: string, delayLine = '') {
+  setLoadedSettings(settingsFromFile(`AD_STAND_IN=${answer}\n${delayLine}`));
   const outcome = { loaded: [] as InterstitialAd[], failed: [] as Error[] };
   void loadInterstitialAd(UNIT, {
     onAdLoaded: (ad) => outcome.loaded.push(ad),
@@ -27,14 +27,18 @@ function overlay(): HTMLElement | null {
   return document.querySelector('[role="dialog"]');
 }
 
-describe('the stand-in answers a load as the AD_STAND_IN setting says', () => {
+describe('the stand-in answers a load as the AD_STAND_IN settings say', () => {
   it.each([
-    ['loaded', 1, 0],
-    ['failed', 0, 1],
-    ['never', 0, 0],
-  ])('%s', (answer, loaded, failed) => {
-    const outcome = loadWith(answer);
-    jest.advanceTimersByTime(STAND_IN_ANSWER_MS - 1);
+    ['loaded', '', AD_STAND_IN_DEFAULT_DELAY_MS, 1, 0],
+    ['failed', '', AD_STAND_IN_DEFAULT_DELAY_MS, 0, 1],
+    ['never', '', 60_000, 0, 0],
+    ['loaded', 'AD_STAND_IN_DELAY_MS=0', 0, 1, 0],
+    ['failed', 'AD_STAND_IN_DELAY_MS=0', 0, 0, 1],
+    ['failed', 'AD_STAND_IN_DELAY_MS=2500', 2500, 0, 1],
+  ])('%s %s after %d ms', (answer, delayLine, delay, loaded, failed) => {
+    const outcome = loadWith(answer, delayLine);
+    // Even without a delay the answer comes later, as the SDK's callbacks do.
+    if (delay > 0) jest.advanceTimersByTime(delay - 1);
     expect(outcome.loaded.length + outcome.failed.length).toBe(0);
     jest.advanceTimersByTime(60_000);
     expect(outcome.loaded).toHaveLength(loaded);
@@ -45,7 +49,7 @@ describe('the stand-in answers a load as the AD_STAND_IN setting says', () => {
 describe('a shown stand-in ad', () => {
   function shown() {
     const outcome = loadWith('loaded');
-    jest.advanceTimersByTime(STAND_IN_ANSWER_MS);
+    jest.advanceTimersByTime(AD_STAND_IN_DEFAULT_DELAY_MS);
     const ad = outcome.loaded[0] as InterstitialAd;
     const events: string[] = [];
     ad.fullScreenContentCallback = {

@@ -3,11 +3,8 @@ import type { FullScreenContentCallback, InitializeAds, InterstitialAd, LoadInte
 
 // The browser has no Google Mobile Ads SDK. This stand-in keeps the SDK's contract so the app's
 // ad path runs unchanged in the browser build and its tests: the AD_STAND_IN setting decides how
-// a load is answered (loaded, failed, or never), and a shown ad covers the page with a
-// full-screen interstitial that the user closes.
-
-/** About an ad network's round trip, so the splash screen's spinner is seen. */
-export const STAND_IN_ANSWER_MS = 600;
+// a load is answered (loaded, failed, or never), AD_STAND_IN_DELAY_MS how long the answer takes,
+// and a shown ad covers the page with a full-screen interstitial that the user closes.
 
 export const STAND_IN_TEXTS = {
   dialog: 'Advertisement',
@@ -134,10 +131,10 @@ class StandInInterstitialAd implements InterstitialAd {
 }
 
 export const loadInterstitialAd: LoadInterstitialAd = async (adUnitId, callback) => {
-  const answer = getSettings().AD_STAND_IN;
+  const { AD_STAND_IN: answer, AD_STAND_IN_DELAY_MS: delay } = getSettings();
   if (answer === 'never') return;
   setTimeout(() => {
     if (answer === 'loaded') callback.onAdLoaded(new StandInInterstitialAd(adUnitId));
     else callback.onAdFailedToLoad(new Error(STAND_IN_TEXTS.noFill));
-  }, STAND_IN_ANSWER_MS);
+  }, delay);
 };
