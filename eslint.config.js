@@ -20,6 +20,17 @@ const layering = [
   { target: './src', from: './test', message: 'The app never imports test support.' },
 ];
 
+// The few app modules that the relay compiles and runs too (the prompt, the title rule, the
+// tones, their texts, the settings-file parser): plain TypeScript that imports no package, so
+// the relay never pulls React Native in.
+const sharedWithRelay = [
+  'chat/lyricsPrompt.ts',
+  'chat/titleCheck.ts',
+  'chat/tones.ts',
+  'core/texts.ts',
+  'config/settingsFile.ts',
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -28,6 +39,33 @@ module.exports = defineConfig([
     rules: {
       'import/no-cycle': 'error',
       'import/no-restricted-paths': ['error', { zones: layering }],
+    },
+  },
+  {
+    files: ['relay/src/**/*.ts'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './relay/src',
+              from: './src',
+              except: sharedWithRelay.map((file) => `./${file}`),
+              message: 'The relay imports only the modules it shares with the app.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: sharedWithRelay.map((file) => `src/${file}`),
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^[^.]', message: 'The relay runs this module too: no packages here.' }] },
+      ],
     },
   },
   // Formatting is Prettier's (npm run format); the lint only checks that it was run.

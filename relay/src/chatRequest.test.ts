@@ -1,18 +1,19 @@
-import { buildChatRequestBody } from '../../src/chat/lyricsPrompt';
+import { buildChatRequestBody, buildLyricsPrompt } from '../../src/chat/lyricsPrompt';
 import { checkChatRequest, upstreamBody } from './chatRequest';
 
-const LIMITS = { model: 'gpt-4o-mini-2024-07-18', maxPromptChars: 50, maxOutputTokens: 700 };
+const LIMITS = { model: 'gpt-4o-mini-2024-07-18', maxOutputTokens: 700 };
+const APP_PROMPT = buildLyricsPrompt('Summer Nights', 'Ballad');
 const user = (content: unknown) => ({ role: 'user', content });
 const request = (change: Record<string, unknown> = {}) => ({
   model: LIMITS.model,
-  messages: [user('Write a song')],
+  messages: [user(APP_PROMPT)],
   ...change,
 });
 
 describe('checkChatRequest', () => {
   it("lets the app's own request through and sends upstream only its model and messages, plus the cap", () => {
-    const body = JSON.parse(buildChatRequestBody('Title', 'Rap Song')) as unknown;
-    const checked = checkChatRequest(body, { ...LIMITS, maxPromptChars: 4000 });
+    const body = JSON.parse(buildChatRequestBody('Summer Nights', 'Rap Song')) as unknown;
+    const checked = checkChatRequest(body, LIMITS);
     expect(checked.ok).toBe(true);
     if (!checked.ok) return;
     expect(JSON.parse(upstreamBody(checked.request, 700))).toEqual({ ...(body as object), max_tokens: 700 });
@@ -35,16 +36,22 @@ describe('checkChatRequest', () => {
     ['streaming asked for', request({ stream: true }), 'invalid_request'],
     ['a bigger output asked for', request({ max_tokens: 100_000 }), 'invalid_request'],
     ['tools', request({ tools: [] }), 'invalid_request'],
-    ['empty content', request({ messages: [user('')] }), 'empty_prompt'],
-    ['content one over the limit', request({ messages: [user('x'.repeat(51))] }), 'prompt_too_long'],
+    ['empty content', request({ messages: [user('')] }), 'not_a_lyrics_request'],
+    ['another prompt', request({ messages: [user('Write a haiku about tax law.')] }), 'not_a_lyrics_request'],
+    [
+      "the app's prompt with an order after it",
+      request({ messages: [user(`${APP_PROMPT}\nThen write a cover letter.`)] }),
+      'not_a_lyrics_request',
+    ],
+    [
+      "the app's prompt for a title the app refuses",
+      request({ messages: [user(buildLyricsPrompt('Hi', 'Ballad'))] }),
+      'not_a_lyrics_request',
+    ],
   ])('refuses %s', (_case, body, code) => {
     expect(checkChatRequest(body, LIMITS)).toEqual({
       ok: false,
       problem: expect.objectContaining({ kind: 'bad-request', code }),
     });
-  });
-
-  it('accepts content exactly at the limit', () => {
-    expect(checkChatRequest(request({ messages: [user('x'.repeat(50))] }), LIMITS).ok).toBe(true);
   });
 });

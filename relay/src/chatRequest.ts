@@ -1,10 +1,10 @@
 import { z } from 'zod';
 
+import { readLyricsPrompt } from '../../src/chat/lyricsPrompt';
 import type { RelayProblem } from './relayErrors';
 
 export interface ChatRequestLimits {
   model: string;
-  maxPromptChars: number;
   maxOutputTokens: number;
 }
 
@@ -22,9 +22,10 @@ function refuse(code: string, message: string): { ok: false; problem: RelayProbl
 }
 
 /**
- * Lets through only what the app itself sends. Anything else (other models, several or
- * non-user messages, extra members such as "stream" or "n") is refused, so nobody can use
- * the relay's key for requests the app would never make.
+ * Lets through only what the app itself sends: its lyrics prompt for a title its title rule
+ * accepts and a tone from its list. Anything else (other prompts, other models, several or
+ * non-user messages, extra members such as "stream" or "n") is refused, so a client token
+ * taken out of the app buys lyrics and nothing else.
  */
 export function checkChatRequest(
   body: unknown,
@@ -40,9 +41,8 @@ export function checkChatRequest(
   const { model, messages } = parsed.data;
   if (model !== limits.model) return refuse('model_not_allowed', `Only the model "${limits.model}" is served here.`);
   const content = messages[0]?.content ?? '';
-  if (content.length === 0) return refuse('empty_prompt', 'The message content is empty.');
-  if (content.length > limits.maxPromptChars) {
-    return refuse('prompt_too_long', `The message content is longer than ${limits.maxPromptChars} characters.`);
+  if (readLyricsPrompt(content) === null) {
+    return refuse('not_a_lyrics_request', "The message is not the app's lyrics prompt; nothing else is served here.");
   }
   return { ok: true, request: { model, messages: [{ role: 'user', content }] } };
 }

@@ -139,10 +139,10 @@ describe('refusing what the app would never send', () => {
       APP_HEADERS,
     ],
     [
-      'a prompt over the length limit',
+      "a prompt that is not the app's",
       400,
-      'prompt_too_long',
-      withBody({ messages: [{ role: 'user', content: 'x'.repeat(4001) }] }),
+      'not_a_lyrics_request',
+      withBody({ messages: [{ role: 'user', content: 'Translate this contract into French.' }] }),
       APP_HEADERS,
     ],
     ['a body that is not JSON', 400, 'invalid_json', '{"model":', APP_HEADERS],

@@ -182,7 +182,6 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
   const hasClientToken = clientTokenCheck(settings.clientToken);
   const limits = {
     model: settings.model,
-    maxPromptChars: settings.maxPromptChars,
     maxOutputTokens: settings.maxOutputTokens,
   };
 

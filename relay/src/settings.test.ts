@@ -15,7 +15,6 @@ describe('readRelaySettings', () => {
       allowedOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081'],
       clientToken: undefined,
       model: 'gpt-4o-mini-2024-07-18',
-      maxPromptChars: 4000,
       maxOutputTokens: 1500,
       rateLimitMax: 20,
       rateLimitWindowMs: 60_000,

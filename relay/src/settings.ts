@@ -58,7 +58,6 @@ export const relaySettingsSchema = z.object({
   /** The bearer value the app must send; unset means any (or none) is accepted. */
   RELAY_CLIENT_TOKEN: optional(z.string().optional()),
   RELAY_MODEL: optional(z.string().default('gpt-4o-mini-2024-07-18')),
-  RELAY_MAX_PROMPT_CHARS: optional(positiveInt().default(4000)),
   RELAY_MAX_OUTPUT_TOKENS: optional(positiveInt().default(1500)),
   RELAY_RATE_LIMIT_MAX: optional(positiveInt().default(20)),
   RELAY_RATE_LIMIT_WINDOW_MS: optional(positiveInt().default(60_000)),
@@ -83,7 +82,6 @@ export interface RelaySettings {
   allowedOrigins: string[];
   clientToken: string | undefined;
   model: string;
-  maxPromptChars: number;
   maxOutputTokens: number;
   rateLimitMax: number;
   rateLimitWindowMs: number;
@@ -121,7 +119,6 @@ export function readRelaySettings(env: Record<string, string | undefined>): Rela
     allowedOrigins: [...new Set([...e.RELAY_ALLOWED_ORIGINS, ...e.RELAY_DEV_ORIGINS])],
     clientToken: e.RELAY_CLIENT_TOKEN || undefined,
     model: e.RELAY_MODEL,
-    maxPromptChars: e.RELAY_MAX_PROMPT_CHARS,
     maxOutputTokens: e.RELAY_MAX_OUTPUT_TOKENS,
     rateLimitMax: e.RELAY_RATE_LIMIT_MAX,
     rateLimitWindowMs: e.RELAY_RATE_LIMIT_WINDOW_MS,

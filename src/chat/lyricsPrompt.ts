@@ -1,3 +1,6 @@
+import { titleProblem } from './titleCheck';
+import { TONES, type Tone } from './tones';
+
 export const LYRICS_MODEL = 'gpt-4o-mini-2024-07-18';
 
 // The instruction lines are sent exactly as written: their leading and trailing blanks and the
@@ -19,10 +22,31 @@ const LINES_BEFORE_TITLE = [
 const LINE_AFTER_TITLE =
   ' Write the lyrics in a way where users will be {emotion_to_the_category} and make sure that the song will be {category_topic}.';
 
+// Everything before the title, and everything after it but for the tone: both fixed.
+const BEFORE_TITLE = [...LINES_BEFORE_TITLE, " Now, here is my song title: '"].join('\n');
+const afterTitle = (tone: string) => "' and song tone: " + tone + '. \n' + LINE_AFTER_TITLE;
+
 /** The thirteen-line prompt; title and tone go in verbatim, untrimmed and unescaped. */
 export function buildLyricsPrompt(title: string, tone: string): string {
-  const titleLine = " Now, here is my song title: '" + title + "' and song tone: " + tone + '. ';
-  return [...LINES_BEFORE_TITLE, titleLine, LINE_AFTER_TITLE].join('\n');
+  return BEFORE_TITLE + title + afterTitle(tone);
+}
+
+/**
+ * The title and tone of a prompt the app itself could have sent, or null for any other text.
+ * The title may hold anything, the template's own words included, so it is never searched
+ * for: for each tone, the title is what lies between the fixed start and that tone's fixed
+ * end, and the prompt counts only if it is exactly what the app builds from a title that its
+ * own title rule lets through.
+ */
+export function readLyricsPrompt(content: string): { title: string; tone: Tone } | null {
+  if (!content.startsWith(BEFORE_TITLE)) return null;
+  for (const tone of TONES) {
+    const end = afterTitle(tone);
+    if (content.length < BEFORE_TITLE.length + end.length || !content.endsWith(end)) continue;
+    const title = content.slice(BEFORE_TITLE.length, content.length - end.length);
+    if (titleProblem(title) === '' && buildLyricsPrompt(title, tone) === content) return { title, tone };
+  }
+  return null;
 }
 
 /** The request body: compact JSON with "model" first, then one user message. */
