@@ -13,6 +13,10 @@ export type RelayProblem =
   | { kind: 'upstream-timeout' }
   | { kind: 'upstream-unreachable' }
   | { kind: 'upstream-reply-too-large' }
+  | { kind: 'upstream-encoded' }
+  | { kind: 'malformed-http' }
+  | { kind: 'headers-too-large' }
+  | { kind: 'request-timeout' }
   | { kind: 'internal' };
 
 export interface OpenAiErrorBody {
@@ -97,6 +101,30 @@ export function describeRelayProblem(problem: RelayProblem): RelayErrorResponse 
           'server_error',
           'upstream_reply_too_large',
         ),
+      };
+    case 'upstream-encoded':
+      return {
+        status: 502,
+        body: body(
+          'The chat service sent a compressed reply although the relay asked for none.',
+          'server_error',
+          'upstream_encoded_reply',
+        ),
+      };
+    case 'malformed-http':
+      return {
+        status: 400,
+        body: body('The request is not valid HTTP.', 'invalid_request_error', 'malformed_request'),
+      };
+    case 'headers-too-large':
+      return {
+        status: 431,
+        body: body('The request headers are too large.', 'invalid_request_error', 'headers_too_large'),
+      };
+    case 'request-timeout':
+      return {
+        status: 408,
+        body: body('The request did not arrive in time.', 'invalid_request_error', 'request_timeout'),
       };
     case 'internal':
       return { status: 500, body: body('The relay failed unexpectedly.', 'server_error', 'internal_error') };

@@ -14,6 +14,8 @@ import { clientTokenCheck } from './clientToken';
 import { describeRelayProblem, problemOfFrameworkError, RelayError, type RelayProblem } from './relayErrors';
 import { clientHasher, pathOf, type RequestLogLine } from './requestLog';
 import { isMissingKey, type RelaySettings } from './settings';
+import { keyRedactor } from './keyRedaction';
+import { answerClientError } from './clientErrors';
 import {
   createUpstream,
   MAX_UPSTREAM_REPLY_BYTES,
@@ -45,20 +47,10 @@ const UPSTREAM_FAULTS: Record<UpstreamFault, RelayProblem> = {
   timeout: { kind: 'upstream-timeout' },
   unreachable: { kind: 'upstream-unreachable' },
   'reply-too-large': { kind: 'upstream-reply-too-large' },
+  encoded: { kind: 'upstream-encoded' },
   // The client went away; this answer reaches nobody, but the request still ends cleanly.
   cancelled: { kind: 'upstream-unreachable' },
 };
-
-// OpenAI's 401 body quotes the refused key with its middle masked; no part of a key may reach
-// the client, so anything key-shaped in an upstream error body is blanked out.
-const KEY_SHAPED = /(?<![A-Za-z0-9])sk-[A-Za-z0-9_*-]{4,}/g;
-
-function redactKeys(body: Buffer, apiKey: string | undefined): Buffer {
-  const text = body.toString('utf8');
-  let redacted = text.replace(KEY_SHAPED, '[redacted]');
-  if (apiKey) redacted = redacted.split(apiKey).join('[redacted]');
-  return redacted === text ? body : Buffer.from(redacted, 'utf8');
-}
 
 function sendProblem(reply: FastifyReply, problem: RelayProblem): FastifyReply {
   const { status, body } = describeRelayProblem(problem);
@@ -78,7 +70,7 @@ function deadlineCheckInterval(timeoutMs: number): number {
  */
 export async function buildRelay(settings: RelaySettings, options: RelayOptions = {}): Promise<FastifyInstance> {
   const destination = options.logStream ? undefined : bufferedLogDestination();
-  const app = Fastify({
+  const app: FastifyInstance = Fastify({
     logger: { level: settings.logLevel, stream: options.logStream ?? destination?.stream },
     // Fastify's own two lines per request would log the URL and the peer address in clear.
     logController: new LogController({ disableRequestLogging: true }),
@@ -92,7 +84,11 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
     },
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     return503OnClosing: true,
+    clientErrorHandler: (error, socket) => answerClientError(app.log, error, socket),
   });
+
+  // A flood of idle sockets must not use up the process's file descriptors.
+  app.server.maxConnections = settings.maxConnections;
 
   // JSON only: Fastify would otherwise also accept text/plain bodies.
   app.removeContentTypeParser('text/plain');
@@ -159,6 +155,8 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
   });
   await app.register(rateLimit, {
     global: false,
+    // One count per IPv6 /64 (what one subscriber gets), and an IPv4-mapped address as its IPv4.
+    ipv6Subnet: 64,
     errorResponseBuilder: (_request, context) =>
       new RelayError({ kind: 'rate-limited', retryAfterSeconds: Math.max(1, Math.ceil(context.ttl / 1000)) }),
   });
@@ -179,6 +177,7 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
   app.get('/healthz', async () => ({ status: 'ok' }));
 
   let inFlight = 0;
+  const redact = keyRedactor(settings.openAiApiKey);
   const hasClientToken = clientTokenCheck(settings.clientToken);
   const limits = {
     model: settings.model,
@@ -214,10 +213,10 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
         request.cancelUpstream = null;
       }
 
-      reply.code(answer.status).type(answer.contentType ?? 'application/json');
-      if (answer.retryAfter !== undefined) reply.header('retry-after', answer.retryAfter);
+      reply.code(answer.status).type(redact.header(answer.contentType ?? 'application/json'));
+      if (answer.retryAfter !== undefined) reply.header('retry-after', redact.header(answer.retryAfter));
       const isSuccess = answer.status >= 200 && answer.status < 300;
-      return reply.send(isSuccess ? answer.body : redactKeys(answer.body, settings.openAiApiKey));
+      return reply.send(redact.body(answer.body, !isSuccess));
     },
   );
 

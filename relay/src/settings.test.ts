@@ -25,6 +25,7 @@ describe('readRelaySettings', () => {
       trustedProxies: [],
       workers: 1,
       logLevel: 'info',
+      maxConnections: 2048,
     });
   });
 

@@ -69,6 +69,8 @@ export const relaySettingsSchema = z.object({
   /** Processes sharing the port (Node's cluster); each keeps its own rate-limit counts. */
   RELAY_WORKERS: optional(positiveInt(256).default(1)),
   RELAY_LOG_LEVEL: optional(z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info')),
+  /** Open client connections per process; past it new ones are closed at once. */
+  RELAY_MAX_CONNECTIONS: optional(positiveInt().default(2048)),
 });
 
 type RelayEnvironment = z.infer<typeof relaySettingsSchema>;
@@ -93,6 +95,7 @@ export interface RelaySettings {
   trustedProxies: string[];
   workers: number;
   logLevel: RelayEnvironment['RELAY_LOG_LEVEL'];
+  maxConnections: number;
 }
 
 export class RelaySettingsError extends Error {
@@ -129,6 +132,7 @@ export function readRelaySettings(env: Record<string, string | undefined>): Rela
     trustedProxies: e.RELAY_TRUST_PROXY,
     workers: e.RELAY_WORKERS,
     logLevel: e.RELAY_LOG_LEVEL,
+    maxConnections: e.RELAY_MAX_CONNECTIONS,
   };
 }
 

@@ -8,7 +8,7 @@ export interface UpstreamReply {
   body: Buffer;
 }
 
-export type UpstreamFault = 'timeout' | 'unreachable' | 'reply-too-large' | 'cancelled';
+export type UpstreamFault = 'timeout' | 'unreachable' | 'reply-too-large' | 'encoded' | 'cancelled';
 
 export class UpstreamError extends Error {
   readonly fault: UpstreamFault;
@@ -102,6 +102,13 @@ class Exchange implements Dispatcher.DispatchHandler, UpstreamCall {
     statusCode: number,
     headers: Record<string, string | string[] | undefined>,
   ): void {
+    // The relay asks for identity and passes the body on as it is, without Content-Encoding: a
+    // compressed body would reach the app as broken JSON.
+    const encoding = firstOf(headers['content-encoding'])?.trim().toLowerCase();
+    if (encoding && encoding !== 'identity') {
+      this.fail('encoded');
+      return;
+    }
     this.status = statusCode;
     this.contentType = firstOf(headers['content-type']);
     this.retryAfter = firstOf(headers['retry-after']);
@@ -148,7 +155,11 @@ export function createUpstream(options: UpstreamOptions): Upstream {
     bodyTimeout: 0,
   });
   const path = url.pathname + url.search;
-  const baseHeaders: Record<string, string> = { 'content-type': 'application/json', accept: 'application/json' };
+  const baseHeaders: Record<string, string> = {
+    'content-type': 'application/json',
+    accept: 'application/json',
+    'accept-encoding': 'identity',
+  };
   if (options.apiKey !== undefined) baseHeaders.authorization = `Bearer ${options.apiKey}`;
 
   function call(body: string): UpstreamCall {

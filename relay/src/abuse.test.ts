@@ -1,0 +1,255 @@
+// What someone probing the relay tries: malformed HTTP, replies that would leak the key, compressed
+// replies, many IPv6 addresses from one network, and a flood of idle connections.
+import http from 'node:http';
+import net from 'node:net';
+import zlib from 'node:zlib';
+
+import { buildChatRequestBody, buildLyricsPrompt } from '../../src/chat/lyricsPrompt';
+import { startRelay, type RunningRelay } from '../test/startRelay';
+import { fakeOpenAiKey } from '../../test/support/fakeOpenAiKey';
+import { listenOnLoopback, type LoopbackServer } from '../../test/support/loopbackServer';
+
+const KEY = fakeOpenAiKey('proj-abuseTestKey0123456789abcdefXYZ');
+const CLIENT_TOKEN = 'client-token-7c21';
+const TITLE = 'Summer Nights';
+const APP_BODY = buildChatRequestBody(TITLE, 'Rap Song');
+const APP_HEADERS = { 'Content-Type': 'application/json', Authorization: `Bearer ${CLIENT_TOKEN}` };
+const LYRICS_REPLY = JSON.stringify({ choices: [{ index: 0, message: { role: 'assistant', content: 'la la' } }] });
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  await Promise.all(cleanups.splice(0).map((cleanup) => cleanup()));
+});
+
+async function upstreamServer(handler: http.RequestListener): Promise<LoopbackServer> {
+  const server = await listenOnLoopback(http.createServer(handler));
+  cleanups.push(() => server.close());
+  return server;
+}
+
+async function relayWith(upstreamUrl: string, env: Record<string, string> = {}): Promise<RunningRelay> {
+  const relay = await startRelay({
+    OPENAI_API_KEY: KEY,
+    UPSTREAM_BASE_URL: upstreamUrl,
+    RELAY_CLIENT_TOKEN: CLIENT_TOKEN,
+    ...env,
+  });
+  cleanups.push(() => relay.close());
+  return relay;
+}
+
+const answerLyrics: http.RequestListener = (request, response) => {
+  request.resume();
+  request.on('end', () => response.writeHead(200, { 'Content-Type': 'application/json' }).end(LYRICS_REPLY));
+};
+
+/** Writes the head at once and the body at once or one byte every `dripMs`, and reads until the relay closes. */
+function rawExchange(relay: RunningRelay, head: string, body: string, dripMs?: number): Promise<string> {
+  const { port } = new URL(relay.url);
+  return new Promise((resolve) => {
+    const socket = net.connect(Number(port), '127.0.0.1');
+    let received = '';
+    let timer: NodeJS.Timeout | undefined;
+    socket.on('data', (chunk) => (received += chunk.toString()));
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      clearInterval(timer);
+      resolve(received);
+    });
+    socket.write(head);
+    if (dripMs === undefined) {
+      socket.write(body);
+      return;
+    }
+    let sent = 0;
+    timer = setInterval(() => {
+      if (!socket.destroyed && sent < body.length) socket.write(body.slice(sent, (sent += 1)));
+    }, dripMs);
+  });
+}
+
+async function waitFor(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !condition(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+  expect(condition()).toBe(true);
+}
+
+describe('requests that Node parser refuses', () => {
+  const prompt = buildLyricsPrompt(TITLE, 'Rap Song');
+  const head = (extra: string) =>
+    `POST /v1/chat/completions HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
+    `Authorization: Bearer ${CLIENT_TOKEN}\r\n${extra}\r\n`;
+  const length = `Content-Length: ${Buffer.byteLength(APP_BODY)}\r\n`;
+
+  it.each([
+    ['a Content-Length that is not a number', head('Content-Length: 12x\r\n'), undefined, 400, 'malformed_request'],
+    [
+      'two Content-Lengths that differ',
+      head('Content-Length: 5\r\nContent-Length: 6\r\n'),
+      undefined,
+      400,
+      'malformed_request',
+    ],
+    [
+      'headers past the size limit',
+      head(`X-Filler: ${'f'.repeat(20_000)}\r\n${length}`),
+      undefined,
+      431,
+      'headers_too_large',
+    ],
+    // The body one byte every 50 ms: far slower than the 300 ms deadline.
+    ['a body that trickles in', head(length), 50, 408, 'request_timeout'],
+  ])(
+    'answers %s with the OpenAI-shaped body, and logs neither the token nor the prompt even at trace level',
+    async (_case, requestHead, dripMs, status, code) => {
+      const upstream = await upstreamServer(answerLyrics);
+      const relay = await relayWith(upstream.url, { RELAY_LOG_LEVEL: 'trace', RELAY_BODY_TIMEOUT_MS: '300' });
+      const received = await rawExchange(relay, requestHead, APP_BODY, dripMs);
+
+      expect(received).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+      const body = received.slice(received.indexOf('\r\n\r\n') + 4);
+      expect(JSON.parse(body)).toEqual({ error: { message: expect.any(String), type: 'invalid_request_error', code } });
+
+      await waitFor(() => relay.logLines().some((line) => line.clientError !== undefined));
+      const log = relay.logText();
+      for (const secret of [CLIENT_TOKEN, prompt.slice(0, 30), TITLE]) expect(log).not.toContain(secret);
+    },
+  );
+});
+
+describe('the key in what the upstream sends back', () => {
+  // The key as JSON may write it: every character as a \u escape.
+  const escapedKey = [...KEY].map((c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`).join('');
+  const hyphenEscapedKey = KEY.replace(/-/g, '\\u002D');
+
+  it.each([
+    ['a 200 body that echoes the key', 200, `{"choices":[{"message":{"content":"${KEY}"}}]}`, {}, KEY],
+    ['a 200 body with the key JSON-escaped', 200, `{"choices":[{"message":{"content":"${escapedKey}"}}]}`, {}, KEY],
+    ['a 500 body with the key JSON-escaped', 500, `{"error":{"message":"bad key ${hyphenEscapedKey}"}}`, {}, KEY],
+    // OpenAI's masked form of a key, with the hyphen escaped.
+    ['a 400 body with a masked key', 400, `{"error":{"message":"sk\\u002dproj-****abcd"}}`, {}, '****abcd'],
+    ['a Retry-After header that echoes the key', 429, '{"error":{"message":"slow"}}', { 'Retry-After': KEY }, KEY],
+    [
+      'a Content-Type header that echoes the key',
+      200,
+      LYRICS_REPLY,
+      { 'Content-Type': `application/json; x=${KEY}` },
+      KEY,
+    ],
+  ])('keeps it from the client: %s', async (_case, status, body, headers, secret) => {
+    const upstream = await upstreamServer((request, response) => {
+      request.resume();
+      request.on('end', () => response.writeHead(status, { 'Content-Type': 'application/json', ...headers }).end(body));
+    });
+    const relay = await relayWith(upstream.url);
+    const response = await fetch(`${relay.url}/v1/chat/completions`, {
+      method: 'POST',
+      headers: APP_HEADERS,
+      body: APP_BODY,
+    });
+    expect(response.status).toBe(status);
+    const text = await response.text();
+    const seen = [text, JSON.stringify(JSON.parse(text)), JSON.stringify([...response.headers])].join('\n');
+    expect(seen).not.toContain(secret);
+    expect(seen).not.toContain(secret.slice(-8));
+  });
+
+  it('leaves lyrics that merely look like a key alone in a 200 body', async () => {
+    const lyrics = '{"choices":[{"message":{"content":"sk-ating on thin ice"}}]}';
+    const upstream = await upstreamServer((request, response) => {
+      request.resume();
+      request.on('end', () => response.writeHead(200, { 'Content-Type': 'application/json' }).end(lyrics));
+    });
+    const relay = await relayWith(upstream.url);
+    const response = await fetch(`${relay.url}/v1/chat/completions`, {
+      method: 'POST',
+      headers: APP_HEADERS,
+      body: APP_BODY,
+    });
+    expect(await response.text()).toBe(lyrics);
+  });
+});
+
+describe('a compressed upstream reply', () => {
+  it('asks for identity, and answers 502 to a reply that is encoded anyway rather than pass on broken JSON', async () => {
+    const seenEncodings: (string | undefined)[] = [];
+    const upstream = await upstreamServer((request, response) => {
+      seenEncodings.push(request.headers['accept-encoding']);
+      request.resume();
+      request.on('end', () =>
+        response
+          .writeHead(200, { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' })
+          .end(zlib.gzipSync(LYRICS_REPLY)),
+      );
+    });
+    const relay = await relayWith(upstream.url);
+    const response = await fetch(`${relay.url}/v1/chat/completions`, {
+      method: 'POST',
+      headers: APP_HEADERS,
+      body: APP_BODY,
+    });
+    expect(response.status).toBe(502);
+    expect(((await response.json()) as { error: { code: string } }).error.code).toBe('upstream_encoded_reply');
+    expect(seenEncodings).toEqual(['identity']);
+  });
+});
+
+describe('counting clients', () => {
+  it.each([
+    ['two IPv6 addresses in one /64 share a count', ['2001:db8:1:2::1', '2001:db8:1:2:ffff:1:2:3'], [200, 429]],
+    ['IPv6 addresses in neighbouring /64s are apart', ['2001:db8:1:2::1', '2001:db8:1:3::1'], [200, 200]],
+    ['an IPv4-mapped IPv6 address counts as its IPv4 address', ['::ffff:203.0.113.7', '203.0.113.7'], [200, 429]],
+  ])('%s', async (_case, clients, statuses) => {
+    const upstream = await upstreamServer(answerLyrics);
+    const relay = await relayWith(upstream.url, { RELAY_RATE_LIMIT_MAX: '1', RELAY_TRUST_PROXY: 'loopback' });
+    const answers = [];
+    for (const client of clients) {
+      const headers = { ...APP_HEADERS, 'X-Forwarded-For': client };
+      answers.push(
+        (await fetch(`${relay.url}/v1/chat/completions`, { method: 'POST', headers, body: APP_BODY })).status,
+      );
+    }
+    expect(answers).toEqual(statuses);
+  });
+});
+
+describe('open connections', () => {
+  it('closes connections past the cap at once, and takes new ones when one ends', async () => {
+    const upstream = await upstreamServer(answerLyrics);
+    const relay = await relayWith(upstream.url, { RELAY_MAX_CONNECTIONS: '2' });
+    const { port } = new URL(relay.url);
+    const open = (): Promise<net.Socket> =>
+      new Promise((resolve) => {
+        const socket = net.connect(Number(port), '127.0.0.1', () => resolve(socket));
+        socket.on('error', () => undefined);
+        cleanups.push(async () => void socket.destroy());
+      });
+    const idle = [await open(), await open()];
+    // Let the relay accept both before the third arrives.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+
+    const refused = await open();
+    const closedByRelay = await new Promise<boolean>((resolve) => {
+      const giveUp = setTimeout(() => resolve(false), 2000);
+      refused.on('close', () => {
+        clearTimeout(giveUp);
+        resolve(true);
+      });
+    });
+    expect(closedByRelay).toBe(true);
+
+    idle[0]?.destroy();
+    await waitFor(() => idle[0]?.destroyed === true);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const agent = new http.Agent({ keepAlive: false });
+    cleanups.push(async () => agent.destroy());
+    const status = await new Promise<number>((resolve, reject) => {
+      http
+        .get(`${relay.url}/healthz`, { agent }, (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        })
+        .on('error', reject);
+    });
+    expect(status).toBe(200);
+  });
+});

@@ -1,0 +1,35 @@
+import http from 'node:http';
+import type { Socket } from 'node:net';
+
+import type { FastifyBaseLogger } from 'fastify';
+
+import { describeRelayProblem, type RelayProblem } from './relayErrors';
+
+/** What Node's HTTP parser refused, as the relay's own problem. */
+export function problemOfClientError(code: string | undefined): RelayProblem {
+  if (code === 'ERR_HTTP_REQUEST_TIMEOUT') return { kind: 'request-timeout' };
+  if (code === 'HPE_HEADER_OVERFLOW') return { kind: 'headers-too-large' };
+  return { kind: 'malformed-http' };
+}
+
+/**
+ * Answers a request that Node's parser refused (bad framing, headers too large, a body too slow)
+ * with the same OpenAI-shaped body as every other refusal. Fastify's own handler logs the whole
+ * error at trace level, and the error carries the raw bytes read so far (the client token, the
+ * prompt): only the error's code is logged here.
+ */
+export function answerClientError(log: FastifyBaseLogger, error: NodeJS.ErrnoException, socket: Socket): void {
+  // A reset connection has nobody to answer.
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const { status, body } = describeRelayProblem(problemOfClientError(error.code));
+  log.info({ clientError: error.code ?? 'unknown', status }, 'request refused by the HTTP parser');
+  if (socket.writable) {
+    const text = JSON.stringify(body);
+    socket.write(
+      `HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? 'Error'}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(text)}\r\n` +
+        `Connection: close\r\n\r\n${text}`,
+    );
+  }
+  socket.destroy();
+}
