@@ -29,6 +29,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { buildChatRequestBody } from '../src/chat/lyricsPrompt';
+import { compileRelayProcesses } from './relayProcesses/compile';
+import type { LoadOrder, LoadPart } from './relayProcesses/load';
 import { median } from './support';
 import type { Benchmark, BenchRow } from './types';
 import { fakeOpenAiKey } from '../test/support/fakeOpenAiKey';
@@ -89,145 +91,6 @@ function planCores(): CorePlan {
   };
 }
 
-// Plain JavaScript, run by node from a file of its own: the fake upstream, on several processes sharing a port.
-const UPSTREAM_SOURCE = `
-const cluster = require('node:cluster');
-const http = require('node:http');
-const processes = ${UPSTREAM_PROCESSES};
-if (cluster.isPrimary) {
-  let ready = 0;
-  for (let i = 0; i < processes; i += 1) cluster.fork().on('message', (message) => {
-    ready += 1;
-    if (ready === processes) console.log(JSON.stringify(message));
-  });
-} else {
-  const filler = 'la '.repeat(${REPLY_BYTES});
-  let body = JSON.stringify({ id: 'bench', object: 'chat.completion', choices: [{ index: 0, message: { role: 'assistant', content: '' }, finish_reason: 'stop' }] });
-  body = body.replace('"content":""', '"content":"' + filler.slice(0, ${REPLY_BYTES} - body.length) + '"');
-  const server = http.createServer((request, response) => {
-    request.resume();
-    request.on('end', () => setTimeout(() => {
-      response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) });
-      response.end(body);
-    }, ${UPSTREAM_DELAY_MS}));
-  });
-  server.keepAliveTimeout = 60000;
-  server.listen(Number(process.env.PORT), '127.0.0.1', () => process.send({ port: server.address().port }));
-}
-`;
-
-// The reference: the least a Node proxy does (read the body, send it on over a keep-alive
-// connection, read the reply, answer it), with as many processes as the relay.
-const BARE_PROXY_SOURCE = `
-const cluster = require('node:cluster');
-const http = require('node:http');
-const processes = Number(process.env.PROCESSES);
-if (cluster.isPrimary && processes > 1) {
-  let ready = 0;
-  for (let i = 0; i < processes; i += 1) cluster.fork().on('message', (message) => {
-    ready += 1;
-    if (ready === processes) console.log(JSON.stringify(message));
-  });
-} else {
-  const target = new URL(process.env.UPSTREAM + '${chatPath}');
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 1000 });
-  const server = http.createServer((request, response) => {
-    const chunks = [];
-    request.on('data', (chunk) => chunks.push(chunk));
-    request.on('end', () => {
-      const body = Buffer.concat(chunks);
-      const upstream = http.request(target, { method: 'POST', agent, headers: { 'Content-Type': 'application/json', 'Content-Length': body.length, Authorization: 'Bearer key' } }, (reply) => {
-        const parts = [];
-        reply.on('data', (chunk) => parts.push(chunk));
-        reply.on('end', () => {
-          response.writeHead(reply.statusCode, { 'Content-Type': reply.headers['content-type'] });
-          response.end(Buffer.concat(parts));
-        });
-      });
-      upstream.on('error', () => { response.writeHead(502); response.end(); });
-      upstream.end(body);
-    });
-  });
-  server.keepAliveTimeout = 72000;
-  server.listen(0, '127.0.0.1', () => {
-    const message = { port: server.address().port };
-    if (cluster.isWorker) process.send(message); else console.log(JSON.stringify(message));
-  });
-}
-`;
-
-// The second reference: the same with undici's pool for the upstream call, as the relay has.
-const UNDICI_PROXY_SOURCE = BARE_PROXY_SOURCE.replace(
-  'const agent = new http.Agent({ keepAlive: true, maxSockets: 1000 });',
-  `const { Pool } = require(${JSON.stringify(require.resolve('undici'))});
-  const pool = new Pool(target.origin, { connections: 1000, pipelining: 1 });`,
-).replace(
-  /const upstream = http\.request[\s\S]*upstream\.end\(body\);/,
-  `pool.request({ path: target.pathname, method: 'POST', headers: { 'content-type': 'application/json', authorization: 'Bearer key' }, body }).then(
-        async (reply) => {
-          const parts = [];
-          for await (const chunk of reply.body) parts.push(chunk);
-          response.writeHead(reply.statusCode, { 'Content-Type': reply.headers['content-type'] });
-          response.end(Buffer.concat(parts));
-        },
-        () => { response.writeHead(502); response.end(); },
-      );`,
-);
-
-// One load process: keeps its share of requests in flight on keep-alive connections, and
-// reports every latency in milliseconds. Asked to reopen, it closes its connections to the
-// address and opens new ones one after another: a cluster hands a burst of new connections
-// to whichever workers answer first (a worker still busy with its warm-up gets fewer), and real
-// clients do not all connect in the same millisecond.
-const LOAD_SOURCE = `
-const { Pool } = require(${JSON.stringify(require.resolve('undici'))});
-const pools = new Map();
-process.on('message', ({ url, body, headers, count, inFlight, reopen }) => {
-  const { origin, pathname } = new URL(url);
-  let pool = pools.get(url);
-  if (reopen) pool?.destroy();
-  if (!pool || reopen) { pool = new Pool(origin, { connections: inFlight, pipelining: 1 }); pools.set(url, pool); }
-  const latencies = new Float64Array(reopen ? 0 : count);
-  let next = 0, failures = 0;
-  const options = { path: pathname, method: 'POST', headers, body };
-  // One request through undici's lowest layer: the least work a client can do per request.
-  const one = () => new Promise((resolve) => {
-    const started = performance.now();
-    pool.dispatch(options, {
-      onRequestStart() {},
-      onResponseStart(_controller, statusCode) { if (statusCode !== 200) failures += 1; },
-      onResponseData() {},
-      onResponseEnd() { resolve(performance.now() - started); },
-      onResponseError() { failures += 1; resolve(performance.now() - started); },
-    });
-  });
-  let lanesStarted = 0;
-  const lane = async (index) => {
-    if (reopen) {
-      // Each lane keeps a request in flight until the last one has started, so each holds a
-      // connection of its own.
-      await new Promise((resolve) => setTimeout(resolve, index * ${CONNECTION_RAMP_MS}));
-      lanesStarted += 1;
-      do await one(); while (lanesStarted < inFlight);
-      return;
-    }
-    while (next < count) { const slot = next++; latencies[slot] = await one(); }
-  };
-  const loopBefore = performance.eventLoopUtilization();
-  Promise.all(Array.from({ length: inFlight }, (_, index) => lane(index))).then(() => {
-    const busy = performance.eventLoopUtilization(loopBefore).utilization;
-    process.send({ latencies, failures, busy });
-  });
-});
-`;
-
-interface LoadPart {
-  latencies: Float64Array;
-  failures: number;
-  /** The load process's event loop: the share of the run it was busy. */
-  busy: number;
-}
-
 interface RunResult {
   p50: number;
   p99: number;
@@ -240,24 +103,19 @@ interface RunResult {
   cpuPressure: number;
 }
 
-/** Scripts of their own for the helper processes (a cluster's workers re-run their script's file), and the relay's log. */
+/** The helper processes' compiled files (a cluster's workers re-run their script's file), and the relay's log. */
 let scratchDir: string | undefined;
 function scratchFile(name: string): string {
   scratchDir ??= fs.mkdtempSync(path.join(os.tmpdir(), 'relay-bench-'));
   return path.join(scratchDir, name);
 }
 
-function scriptFile(name: string, source: string): string {
-  const file = scratchFile(`${name}.cjs`);
-  fs.writeFileSync(file, source);
-  return file;
+let helperFiles: ((name: string) => string) | undefined;
+/** The compiled file of one of bench/relayProcesses/. */
+function helperFile(name: string): string {
+  helperFiles ??= compileRelayProcesses(fs.mkdtempSync(scratchFile('processes-')));
+  return helperFiles(name);
 }
-
-// Loaded first in every process the benchmark starts: when the benchmark goes away, however it
-// ended, the process stops too (a cluster's workers follow their primary by themselves).
-const STOP_WITH_BENCHMARK_SOURCE = `
-if (!process.env.NODE_UNIQUE_ID) process.on('disconnect', () => process.kill(process.pid, 'SIGTERM'));
-`;
 
 /** Starts node with an IPC channel to this process, which its preload watches. */
 function spawnNode(
@@ -267,16 +125,18 @@ function spawnNode(
   stdout: 'pipe' | number = 'pipe',
 ): ChildProcess {
   const stdio: ('ignore' | 'pipe' | 'inherit' | 'ipc' | number)[] = ['ignore', stdout, 'inherit', 'ipc'];
-  const nodeArgs = ['--require', scriptFile('stopWithBenchmark', STOP_WITH_BENCHMARK_SOURCE), ...args];
+  const nodeArgs = ['--require', helperFile('stopWithBenchmark'), ...args];
+  // The compiled helpers live outside the tree; their packages are the repository's.
+  const childEnv = { ...env, NODE_PATH: path.join(root, 'node_modules') };
   // taskset execs node in its own process, so the child's pid is node's.
   return cpus
     ? spawn('taskset', ['-c', cpus, process.execPath, ...nodeArgs], {
         cwd: root,
-        env,
+        env: childEnv,
         stdio,
         serialization: 'advanced',
       })
-    : spawn(process.execPath, nodeArgs, { cwd: root, env, stdio, serialization: 'advanced' });
+    : spawn(process.execPath, nodeArgs, { cwd: root, env: childEnv, stdio, serialization: 'advanced' });
 }
 
 /** Waits for the first `count` lines of the child's output that `pick` recognises. */
@@ -422,7 +282,7 @@ class LoadGenerator {
 
   constructor(cpus: string | undefined) {
     this.processes = Array.from({ length: LOAD_PROCESSES }, () => {
-      const child = spawnNode([scriptFile('load', LOAD_SOURCE)], process.env, cpus);
+      const child = spawnNode([helperFile('load')], process.env, cpus);
       child.stdout?.resume();
       return child;
     });
@@ -450,14 +310,16 @@ class LoadGenerator {
         (child, index) =>
           new Promise<LoadPart>((resolve) => {
             child.once('message', (message) => resolve(message as LoadPart));
-            child.send({
+            const order: LoadOrder = {
               url,
               body,
               headers,
               count: share(total, LOAD_PROCESSES, index),
               inFlight: share(inFlight, LOAD_PROCESSES, index),
               reopen,
-            });
+              rampMs: CONNECTION_RAMP_MS,
+            };
+            child.send(order);
           }),
       ),
     );
@@ -502,8 +364,14 @@ export const relay: Benchmark = {
     const load = new LoadGenerator(cores.load);
     try {
       const upstreamChild = spawnNode(
-        [scriptFile('upstream', UPSTREAM_SOURCE)],
-        { ...process.env, PORT: '0' },
+        [helperFile('upstream')],
+        {
+          ...process.env,
+          PORT: '0',
+          PROCESSES: String(UPSTREAM_PROCESSES),
+          REPLY_BYTES: String(REPLY_BYTES),
+          DELAY_MS: String(UPSTREAM_DELAY_MS),
+        },
         cores.upstream,
       );
       children.push(upstreamChild);
@@ -555,8 +423,14 @@ export const relay: Benchmark = {
       const relayMemory = () => relayMemoryPids.reduce((sum, pid) => sum + residentBytes(pid), 0);
 
       const bareChild = spawnNode(
-        [scriptFile('bareProxy', BARE_PROXY_SOURCE)],
-        { ...process.env, UPSTREAM: upstreamUrl, PROCESSES: String(relayWorkers) },
+        [helperFile('bareProxy')],
+        {
+          ...process.env,
+          UPSTREAM: upstreamUrl,
+          CHAT_PATH: chatPath,
+          PROCESSES: String(relayWorkers),
+          FORWARD: 'http',
+        },
         cores.relay,
       );
       children.push(bareChild);
@@ -566,8 +440,14 @@ export const relay: Benchmark = {
         1,
       );
       const undiciChild = spawnNode(
-        [scriptFile('undiciProxy', UNDICI_PROXY_SOURCE)],
-        { ...process.env, UPSTREAM: upstreamUrl, PROCESSES: String(relayWorkers) },
+        [helperFile('bareProxy')],
+        {
+          ...process.env,
+          UPSTREAM: upstreamUrl,
+          CHAT_PATH: chatPath,
+          PROCESSES: String(relayWorkers),
+          FORWARD: 'undici',
+        },
         cores.relay,
       );
       children.push(undiciChild);
