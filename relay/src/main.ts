@@ -4,6 +4,7 @@ import cluster from 'node:cluster';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { watchForGracefulStop } from './gracefulStop';
 import { buildRelay } from './server';
 import { readRelaySettings, RelaySettingsError, type RelaySettings } from './settings';
 
@@ -16,7 +17,6 @@ function relayDirectory(): string {
   }
 }
 
-const ENV_FILE = path.join(relayDirectory(), '.env');
 /** A worker that dies sooner than this after starting is failing, not crashing now and then. */
 const HEALTHY_UPTIME_MS = 10_000;
 
@@ -42,13 +42,30 @@ function onStopSignal(stopGracefully: (signal: NodeJS.Signals) => Promise<void>)
   process.on('SIGTERM', handle);
 }
 
+/**
+ * How long a stop waits for the requests in flight: the longest one may take, its body's
+ * arrival and then the upstream exchange, each bounded by its own time limit.
+ */
+export function stopDeadlineMs(settings: Pick<RelaySettings, 'bodyTimeoutMs' | 'upstreamTimeoutMs'>): number {
+  return settings.bodyTimeoutMs + settings.upstreamTimeoutMs;
+}
+
 async function runRelay(settings: RelaySettings): Promise<void> {
   // With several workers, the first alone says what is missing.
   const relay = await buildRelay(settings, { announceMissingKey: (cluster.worker?.id ?? 1) === 1 });
+  const graceful = watchForGracefulStop(relay.server);
   await relay.listen({ host: settings.host, port: settings.port });
   onStopSignal(async (signal) => {
-    relay.log.info({ signal }, 'stopping: answering the requests in flight, accepting no new ones');
-    await relay.close();
+    const deadlineMs = stopDeadlineMs(settings);
+    relay.log.info(
+      { signal, inFlight: graceful.openRequests(), deadlineMs },
+      'stopping: answering the requests in flight, accepting no new ones',
+    );
+    await graceful.stop(
+      () => relay.close(),
+      deadlineMs,
+      (unanswered) => relay.log.warn({ unanswered }, 'stop deadline reached: closing the connections still open'),
+    );
   });
 }
 
@@ -89,7 +106,9 @@ function runWorkers(count: number): void {
 
 async function main(): Promise<void> {
   // Variables already set in the environment win over the file, so a deployment can override it.
-  if (fs.existsSync(ENV_FILE)) process.loadEnvFile(ENV_FILE);
+  // RELAY_ENV_FILE, set in the environment only, names another file (a mounted secret, say).
+  const envFile = process.env.RELAY_ENV_FILE || path.join(relayDirectory(), '.env');
+  if (process.env.RELAY_ENV_FILE || fs.existsSync(envFile)) process.loadEnvFile(envFile);
   const settings = readRelaySettings(process.env);
   if (settings.workers > 1 && cluster.isPrimary) runWorkers(settings.workers);
   else await runRelay(settings);

@@ -1,0 +1,138 @@
+// The relay as a real process: how it stops on SIGTERM, and how its workers are kept running.
+import net from 'node:net';
+
+import { buildChatRequestBody } from '../../src/chat/lyricsPrompt';
+import { startFakeChatServer, type FakeChatServer } from '../../test/support/fakeChatServer';
+import { fakeOpenAiKey } from '../../test/support/fakeOpenAiKey';
+import { listeningLine, startRelayProcess, type RelayProcess } from '../test/relayProcess';
+
+const LYRICS = 'Verse one\nChorus';
+const APP_BODY = buildChatRequestBody('Summer Nights', 'Ballad');
+
+let upstream: FakeChatServer;
+const relays: RelayProcess[] = [];
+const sockets: net.Socket[] = [];
+
+beforeEach(async () => {
+  upstream = await startFakeChatServer({ content: LYRICS });
+});
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.destroy();
+  await Promise.all(relays.splice(0).map((relay) => relay.kill()));
+  await upstream.close();
+});
+
+function relayProcess(env: Record<string, string> = {}): RelayProcess {
+  const relay = startRelayProcess({
+    OPENAI_API_KEY: fakeOpenAiKey('proj-stopTestKey0123456789abcdef'),
+    UPSTREAM_BASE_URL: upstream.baseUrl,
+    RELAY_LOG_LEVEL: 'info',
+    ...env,
+  });
+  relays.push(relay);
+  return relay;
+}
+
+const postLyrics = (url: string) =>
+  fetch(`${url}/v1/chat/completions`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: APP_BODY,
+  });
+
+/** A raw connection to the relay, and when it was closed (by the relay: the test never ends it). */
+function connect(url: string): Promise<{ socket: net.Socket; closedAt: Promise<number> }> {
+  const { port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), '127.0.0.1', () => {
+      const closedAt = new Promise<number>((done) => socket.once('close', () => done(performance.now())));
+      resolve({ socket, closedAt });
+    });
+    sockets.push(socket);
+    socket.once('error', reject);
+    socket.on('data', () => undefined);
+  });
+}
+
+/** Writes one byte every `everyMs` (bounded: at most 200), as a client that trickles its request. */
+function trickle(socket: net.Socket, text: string, everyMs = 100): void {
+  let sent = 0;
+  const timer = setInterval(() => {
+    if (socket.destroyed || sent >= Math.min(text.length, 200)) return clearInterval(timer);
+    socket.write(text[sent] as string);
+    sent += 1;
+  }, everyMs);
+  socket.once('close', () => clearInterval(timer));
+}
+
+const connectionRefused = (url: string) =>
+  new Promise<boolean>((resolve) => {
+    const socket = net.connect(Number(new URL(url).port), '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', () => resolve(true));
+  });
+
+describe('on SIGTERM', () => {
+  it('answers the request in flight, drops idle and trickling connections, refuses new ones, and exits', async () => {
+    upstream.replyWith({ content: LYRICS, delayMs: 1500 });
+    // A deadline far beyond the test: the stop must end because nothing is left to answer.
+    const relay = relayProcess({ RELAY_UPSTREAM_TIMEOUT_MS: '20000', RELAY_BODY_TIMEOUT_MS: '20000' });
+    const { url } = await relay.waitForLine(listeningLine);
+
+    const idle = await connect(url);
+    idle.socket.write('GET /healthz HTTP/1.1\r\nHost: relay\r\n\r\n');
+    await new Promise((resolve) => idle.socket.once('data', resolve));
+    const trickler = await connect(url);
+    trickle(trickler.socket, 'POST /v1/chat/completions HTTP/1.1\r\nHost: relay\r\nContent-Type: application/json\r\n');
+
+    const inFlight = postLyrics(url);
+    for (let turn = 0; turn < 200 && upstream.chatRequests().length === 0; turn += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(upstream.chatRequests()).toHaveLength(1);
+
+    const stoppedAt = performance.now();
+    relay.child.kill('SIGTERM');
+
+    const answer = await inFlight;
+    const answeredAt = performance.now();
+    expect(answer.status).toBe(200);
+    expect(((await answer.json()) as { choices: { message: { content: string } }[] }).choices[0]?.message.content).toBe(
+      LYRICS,
+    );
+    expect(await connectionRefused(url)).toBe(true);
+    // The idle keep-alive connection went at once, long before the answer.
+    expect((await idle.closedAt) - stoppedAt).toBeLessThan(answeredAt - stoppedAt);
+
+    const exit = await relay.exited;
+    expect(exit.code).toBe(0);
+    await trickler.closedAt;
+    // Neither the trickling client nor the 20 s deadline held the stop.
+    expect(exit.at - answeredAt).toBeLessThan(3000);
+  });
+
+  it('stops at its deadline while a client trickles its body, closing that connection', async () => {
+    // Deadline: the body's time limit plus the upstream's, 2 s in all.
+    const relay = relayProcess({ RELAY_UPSTREAM_TIMEOUT_MS: '1000', RELAY_BODY_TIMEOUT_MS: '1000' });
+    const { url } = await relay.waitForLine(listeningLine);
+    const trickler = await connect(url);
+    trickler.socket.write(
+      `POST /v1/chat/completions HTTP/1.1\r\nHost: relay\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(APP_BODY)}\r\n\r\n`,
+    );
+    trickle(trickler.socket, APP_BODY, 50);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+
+    const stoppedAt = performance.now();
+    relay.child.kill('SIGTERM');
+    const exit = await relay.exited;
+    expect(exit.code).toBe(0);
+    expect(exit.at - stoppedAt).toBeGreaterThanOrEqual(1900);
+    expect(exit.at - stoppedAt).toBeLessThan(5000);
+    await trickler.closedAt;
+    expect(relay.lines().join('\n')).toContain('stop deadline reached');
+    expect(upstream.chatRequests()).toHaveLength(0);
+  });
+});
