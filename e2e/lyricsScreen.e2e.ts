@@ -30,11 +30,12 @@ it('shows "Typing...." until the reply, then the words in order, then the action
   }
 });
 
-it('on a 401 shows that the lyrics could not be written and logs both prints and the error', async () => {
+it('on a 401 shows that the lyrics could not be written and why, logs both prints and the error, and tries again', async () => {
   bed.chat.replyWith({ status: 401, body: '{"error":{"message":"Incorrect API key provided"}}' });
   const app = await openLyricsScreen(bed.browser, bed.web.url, { CHAT_BASE_URL: bed.chat.baseUrl });
   try {
-    await app.page.getByText('The lyrics could not be written. Go back and try again.').waitFor();
+    await app.page.getByText('The lyrics could not be written. Go back and try again.', { exact: true }).waitFor();
+    await app.page.getByText('The lyrics service answered something unexpected (status 401).').waitFor();
     expect(await app.page.getByText('Typing....').count()).toBe(0);
     expect(app.consoleLines).toEqual(
       expect.arrayContaining([
@@ -43,6 +44,13 @@ it('on a 401 shows that the lyrics could not be written and logs both prints and
         'Error fetching bot response: Failed to fetch bot response: 401',
       ]),
     );
+
+    bed.chat.replyWith({ content: 'Second try works' });
+    await app.page.getByRole('button', { name: 'Try again' }).click();
+    await waitForLyrics(app.page, 'Second try works');
+    // The same title and tone again: the same request body.
+    const [failed, again] = bed.chat.chatRequests().slice(-2);
+    expect(again?.body.toString('utf8')).toBe(failed?.body.toString('utf8'));
   } finally {
     await app.close();
   }

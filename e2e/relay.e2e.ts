@@ -76,6 +76,7 @@ it('without a key on the relay, the app shows its error and logs the 503 that sa
   const app = await openLyricsScreen(browser, web.url, { CHAT_BASE_URL: relay.url, CHAT_BEARER_TOKEN: CLIENT_TOKEN });
   try {
     await app.page.getByText('The lyrics could not be written. Go back and try again.').waitFor();
+    await app.page.getByText('The lyrics service is not set up yet.').waitFor();
     expect(app.consoleLines).toContain('Error: 503');
     expect(app.consoleLines.find((line) => line.startsWith('Response body: '))).toContain('OPENAI_API_KEY');
   } finally {
@@ -88,6 +89,7 @@ it('a page from an origin the relay does not allow cannot read its answers', asy
   const app = await openLyricsScreen(browser, web.url, { CHAT_BASE_URL: relay.url, CHAT_BEARER_TOKEN: CLIENT_TOKEN });
   try {
     await app.page.getByText('The lyrics could not be written. Go back and try again.').waitFor();
+    await app.page.getByText('The lyrics service could not be reached. Check the connection.').waitFor();
     expect(app.consoleLines.join('\n')).toContain('blocked by CORS policy');
     expect(await shownLyrics(app.page)).toBe('');
   } finally {

@@ -1,9 +1,27 @@
+import {
+  LYRICS_BUDGET_SPENT,
+  LYRICS_SERVICE_NOT_SET_UP,
+  LYRICS_SERVICE_UNREACHABLE,
+  LYRICS_TOO_MANY_REQUESTS,
+  lyricsServiceUnexpected,
+  TRY_AGAIN_SOON,
+  TRY_AGAIN_TOMORROW,
+  tryAgainIn,
+} from '../core/texts';
+
 /**
  * The ways a lyrics request can fail, each with the readable message the log shows.
  * Transport faults (no network, reset, TLS) are not wrapped: the client's own error passes.
  */
 export type ChatFailure =
-  | { kind: 'status'; status: number }
+  | {
+      kind: 'status';
+      status: number;
+      /** The `error.code` of an OpenAI-shaped error body, when there is one. */
+      code?: string;
+      /** From the Retry-After header, when it says when to come back. */
+      retryAfterSeconds?: number;
+    }
   | { kind: 'not-json' }
   | { kind: 'no-choices' }
   | { kind: 'no-message' }
@@ -31,5 +49,67 @@ export class ChatResponseError extends Error {
     super(describeChatFailure(failure));
     this.name = 'ChatResponseError';
     this.failure = failure;
+  }
+}
+
+/** The `error.code` of an OpenAI-shaped error body (`{"error": {"message", "type", "code"}}`). */
+export function errorCodeOfBody(text: string): string | undefined {
+  try {
+    const body: unknown = JSON.parse(text);
+    const error = typeof body === 'object' && body !== null ? (body as { error?: unknown }).error : undefined;
+    const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+    return typeof code === 'string' ? code : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Retry-After as whole seconds from `now`: delay-seconds or an HTTP date; undefined if neither. */
+export function retryAfterSeconds(header: string | null, now = Date.now()): number | undefined {
+  const value = header?.trim() ?? '';
+  if (/^\d+$/.test(value)) return Number(value);
+  // An HTTP date always ends in "GMT"; Date.parse alone would take "-5" for a year.
+  const at = /GMT$/.test(value) ? Date.parse(value) : NaN;
+  return Number.isNaN(at) ? undefined : Math.max(0, Math.ceil((at - now) / 1000));
+}
+
+/** What the user is told about a failed lyrics request. */
+export type LyricsFailureReason =
+  | { kind: 'not-set-up' }
+  | { kind: 'too-many-requests'; retryAfterSeconds?: number }
+  | { kind: 'budget-spent'; retryAfterSeconds?: number }
+  | { kind: 'unreachable' }
+  | { kind: 'unexpected'; status?: number };
+
+/**
+ * Why a lyrics request failed, from the error the word stream ended with: the relay's and
+ * OpenAI's answers by status and error code; anything that is not an answer is the transport's.
+ */
+export function lyricsFailureReason(error: unknown): LyricsFailureReason {
+  if (!(error instanceof ChatResponseError)) return { kind: 'unreachable' };
+  const { failure } = error;
+  if (failure.kind !== 'status') return { kind: 'unexpected', status: 200 };
+  const { status, code, retryAfterSeconds: wait } = failure;
+  if (status === 503 && code === 'no_api_key') return { kind: 'not-set-up' };
+  if (status === 429 && code === 'budget_exhausted') return { kind: 'budget-spent', retryAfterSeconds: wait };
+  if (status === 429 || (status === 503 && code === 'server_busy')) {
+    return { kind: 'too-many-requests', retryAfterSeconds: wait };
+  }
+  return { kind: 'unexpected', status };
+}
+
+/** The one short line shown under "The lyrics could not be written…". */
+export function describeLyricsFailureReason(reason: LyricsFailureReason): string {
+  switch (reason.kind) {
+    case 'not-set-up':
+      return LYRICS_SERVICE_NOT_SET_UP;
+    case 'too-many-requests':
+      return `${LYRICS_TOO_MANY_REQUESTS} ${reason.retryAfterSeconds === undefined ? TRY_AGAIN_SOON : tryAgainIn(reason.retryAfterSeconds)}`;
+    case 'budget-spent':
+      return `${LYRICS_BUDGET_SPENT} ${reason.retryAfterSeconds === undefined ? TRY_AGAIN_TOMORROW : tryAgainIn(reason.retryAfterSeconds)}`;
+    case 'unreachable':
+      return LYRICS_SERVICE_UNREACHABLE;
+    case 'unexpected':
+      return lyricsServiceUnexpected(reason.status);
   }
 }

@@ -1,6 +1,11 @@
-import { startFakeChatServer, type FakeChatServer, type FakeReply } from '../../test/support/fakeChatServer';
+import {
+  startFakeChatServer,
+  wellFormedReply,
+  type FakeChatServer,
+  type FakeReply,
+} from '../../test/support/fakeChatServer';
 import { waitUntil } from '../../test/support/waitUntil';
-import { ChatResponseError } from './chatErrors';
+import { ChatResponseError, describeLyricsFailureReason, lyricsFailureReason } from './chatErrors';
 import { getChatResponse, splitIntoWords, type ChatResponseOptions } from './chatResponse';
 import { buildChatRequestBody } from './lyricsPrompt';
 import { captureConsoleLines } from '../../test/support/consoleLines';
@@ -225,9 +230,85 @@ describe('failures', () => {
     expect(logged).toEqual([]);
   });
 
+  it.each([
+    ['a charset the runtime does not know', 'text/plain; charset=x-no-such-charset'],
+    ['a charset label that is not one', 'application/json; charset=utf-9000'],
+  ])('an error reply with %s still prints the status and the body as UTF-8', async (_name, contentType) => {
+    const result = await finished({ status: 500, body: Buffer.from('oops — déjà', 'utf8'), contentType });
+
+    expect(logged).toEqual(['Error: 500', 'Response body: oops — déjà']);
+    expect((result.errors[0] as ChatResponseError).failure).toMatchObject({ kind: 'status', status: 500 });
+  });
+
+  it('reads a 200 reply in an unknown charset as UTF-8', async () => {
+    const body = Buffer.from(wellFormedReply('Café au lait'), 'utf8');
+    const result = await finished({ body, contentType: 'application/json; charset=x-no-such-charset' });
+
+    expect(result.words).toEqual(['Café', 'au', 'lait']);
+  });
+
   it('never puts the bearer value into a log line or an error', async () => {
     const result = await finished({ status: 401, body: 'denied' });
     const everything = [...logged, ...result.errors.map(String)].join('\n');
     expect(everything).not.toContain(TOKEN);
+  });
+});
+
+describe('what the user is told', () => {
+  const relayError = (code: string) => JSON.stringify({ error: { message: 'from the relay', type: 'x', code } });
+
+  it.each([
+    ['503 without a key', { status: 503, body: relayError('no_api_key') }, 'The lyrics service is not set up yet.'],
+    [
+      '429 with Retry-After',
+      { status: 429, body: relayError('rate_limit_exceeded'), headers: { 'Retry-After': '30' } },
+      'Too many requests just now. Try again in 30 seconds.',
+    ],
+    [
+      '429 without Retry-After',
+      { status: 429, body: 'slow down', contentType: 'text/plain' },
+      'Too many requests just now. Try again in a moment.',
+    ],
+    [
+      '503 when the relay is busy',
+      { status: 503, body: relayError('server_busy'), headers: { 'Retry-After': '1' } },
+      'Too many requests just now. Try again in 1 second.',
+    ],
+    [
+      "429 when today's budget is spent",
+      { status: 429, body: relayError('budget_exhausted'), headers: { 'Retry-After': '16200' } },
+      "Today's budget for lyrics is spent. Try again in 5 hours.",
+    ],
+    [
+      '503 from elsewhere',
+      { status: 503, body: '<html>down</html>', contentType: 'text/html' },
+      'The lyrics service answered something unexpected (status 503).',
+    ],
+    [
+      '401',
+      { status: 401, body: relayError('invalid_client_token') },
+      'The lyrics service answered something unexpected (status 401).',
+    ],
+    ['a 200 that is not a reply', { body: '{}' }, 'The lyrics service answered something unexpected (status 200).'],
+    ['a dropped connection', { drop: true }, 'The lyrics service could not be reached. Check the connection.'],
+  ] as const)('%s', async (_name, reply, line) => {
+    const result = await finished(reply);
+
+    expect(result.errors).toHaveLength(1);
+    expect(describeLyricsFailureReason(lyricsFailureReason(result.errors[0]))).toBe(line);
+  });
+
+  it('says the service could not be reached when nothing listens there', async () => {
+    const closed = await startFakeChatServer();
+    const baseUrl = closed.baseUrl;
+    await closed.close();
+    const errors: unknown[] = [];
+    getChatResponse('Summer Nights', 'Rap Song', { connection: { baseUrl, bearerToken: TOKEN } }).subscribe({
+      onWord: () => undefined,
+      onError: (error) => errors.push(error),
+    });
+    await waitUntil(() => errors.length > 0);
+
+    expect(lyricsFailureReason(errors[0])).toEqual({ kind: 'unreachable' });
   });
 });

@@ -1,6 +1,6 @@
 import { getSettings } from '../config/settings';
 import { print } from '../core/debugLog';
-import { ChatResponseError } from './chatErrors';
+import { ChatResponseError, errorCodeOfBody, retryAfterSeconds } from './chatErrors';
 import { contentOfReply } from './chatReply';
 import { decodeReplyBody } from './decodeReplyBody';
 import { buildChatRequestBody } from './lyricsPrompt';
@@ -64,7 +64,12 @@ async function fetchReplyContent(
   if (response.status !== 200) {
     print('Error: ' + response.status);
     print('Response body: ' + text);
-    throw new ChatResponseError({ kind: 'status', status: response.status });
+    throw new ChatResponseError({
+      kind: 'status',
+      status: response.status,
+      code: errorCodeOfBody(text),
+      retryAfterSeconds: retryAfterSeconds(response.headers.get('retry-after')),
+    });
   }
   return contentOfReply(text);
 }

@@ -6,16 +6,22 @@ export function charsetOf(contentType: string | null): string | null {
 
 const LATIN1_LABELS = new Set(['iso-8859-1', 'latin1', 'l1', 'iso8859-1', 'us-ascii', 'ascii']);
 
-/** Decodes a reply body with its declared charset; UTF-8 when the header names none. */
+/**
+ * Decodes a reply body with its declared charset; UTF-8 when the header names none. A charset
+ * the runtime does not know is read leniently as UTF-8 (bad bytes become U+FFFD), so that an
+ * odd header never hides the status and the body behind a decoder error.
+ */
 export function decodeReplyBody(bytes: Uint8Array, contentType: string | null): string {
   const charset = charsetOf(contentType) ?? 'utf-8';
+  let decoder: TextDecoder;
   try {
-    return new TextDecoder(charset).decode(bytes);
-  } catch (error) {
+    decoder = new TextDecoder(charset);
+  } catch {
     // Some runtimes ship a TextDecoder that knows UTF-8 only; Latin-1 is one byte per code point.
     if (LATIN1_LABELS.has(charset)) return decodeLatin1(bytes);
-    throw error;
+    decoder = new TextDecoder('utf-8');
   }
+  return decoder.decode(bytes);
 }
 
 function decodeLatin1(bytes: Uint8Array): string {

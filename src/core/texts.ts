@@ -3,6 +3,33 @@
 export const TYPING = 'Typing....';
 export const LYRICS_FAILED = 'The lyrics could not be written. Go back and try again.';
 export const STORY_PREFIX = 'Story: ';
+export const TRY_AGAIN = 'Try again';
+
+// Why the lyrics could not be written: one short line under LYRICS_FAILED.
+export const LYRICS_SERVICE_NOT_SET_UP = 'The lyrics service is not set up yet.';
+export const LYRICS_TOO_MANY_REQUESTS = 'Too many requests just now.';
+export const LYRICS_BUDGET_SPENT = "Today's budget for lyrics is spent.";
+export const LYRICS_SERVICE_UNREACHABLE = 'The lyrics service could not be reached. Check the connection.';
+export const TRY_AGAIN_SOON = 'Try again in a moment.';
+export const TRY_AGAIN_TOMORROW = 'Try again tomorrow.';
+
+export function lyricsServiceUnexpected(status?: number): string {
+  return status === undefined
+    ? 'The lyrics service answered something unexpected.'
+    : `The lyrics service answered something unexpected (status ${status}).`;
+}
+
+function count(amount: number, unit: string): string {
+  return `${amount} ${unit}${amount === 1 ? '' : 's'}`;
+}
+
+/** "Try again in 40 seconds." and the like: rounded up, in the largest unit that reads well. */
+export function tryAgainIn(seconds: number): string {
+  if (seconds <= 0) return TRY_AGAIN_SOON;
+  if (seconds < 60) return `Try again in ${count(seconds, 'second')}.`;
+  if (seconds < 60 * 60) return `Try again in ${count(Math.ceil(seconds / 60), 'minute')}.`;
+  return `Try again in ${count(Math.ceil(seconds / 3600), 'hour')}.`;
+}
 
 // Export and sharing.
 export const GENERATED_TEXT_EMPTY = 'Generated text is empty.';

@@ -10,6 +10,8 @@ export interface FakeReply {
   /** A raw body sent as it is, instead of a well-formed reply. */
   body?: string | Buffer;
   contentType?: string;
+  /** Further response headers, such as Retry-After. */
+  headers?: Record<string, string>;
   /** Wait this long before answering. */
   delayMs?: number;
   /** Destroy the connection instead of answering. */
@@ -83,6 +85,7 @@ export async function startFakeChatServer(
         res.writeHead(reply.status ?? 200, {
           ...CORS_HEADERS,
           'Content-Type': reply.contentType ?? 'application/json',
+          ...reply.headers,
         });
         res.end(body);
       };

@@ -1,8 +1,10 @@
 import { act, fireEvent, getDefaultNormalizer, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { ChatResponseError } from '../../chat/chatErrors';
 import { getChatResponse, type WordListener } from '../../chat/chatResponse';
 import { ChatScreen } from './ChatScreen';
 import type { ScreenProps } from '../shared/routes';
@@ -11,7 +13,7 @@ import { captureConsoleLines } from '../../../test/support/consoleLines';
 
 jest.mock('../../chat/chatResponse', () => ({ getChatResponse: jest.fn() }));
 
-const metrics = { frame: { x: 0, y: 0, width: 412, height: 915 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+const frame = { x: 0, y: 0, width: 412, height: 915 };
 const exact = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
 
 let listener: WordListener | undefined;
@@ -22,6 +24,7 @@ beforeEach(() => {
   listener = undefined;
   cancel = jest.fn();
   logged = captureConsoleLines();
+  jest.mocked(getChatResponse).mockClear();
   jest.mocked(getChatResponse).mockImplementation(() => ({
     subscribe(l) {
       listener = l;
@@ -31,7 +34,8 @@ beforeEach(() => {
 });
 afterEach(() => jest.restoreAllMocks());
 
-function renderChatScreen(title = 'Summer Nights', tone = 'Ballad') {
+function renderChatScreen(title = 'Summer Nights', tone = 'Ballad', bottomInset = 0) {
+  const metrics = { frame, insets: { top: 24, left: 0, right: 0, bottom: bottomInset } };
   const goBack = jest.fn();
   const props = {
     navigation: { goBack },
@@ -84,12 +88,49 @@ describe('ChatScreen', () => {
     expect(screen.getByText('Chorus line', exact)).toBeTruthy();
   });
 
-  it('on a failure before any word, says the lyrics could not be written and logs the error', () => {
+  it.each([
+    {
+      name: 'a refused request',
+      error: new ChatResponseError({ kind: 'status', status: 401 }),
+      reason: 'The lyrics service answered something unexpected (status 401).',
+      logged: 'Error fetching bot response: Failed to fetch bot response: 401',
+    },
+    {
+      name: 'a spent budget',
+      error: new ChatResponseError({ kind: 'status', status: 429, code: 'budget_exhausted', retryAfterSeconds: 7200 }),
+      reason: "Today's budget for lyrics is spent. Try again in 2 hours.",
+      logged: 'Error fetching bot response: Failed to fetch bot response: 429',
+    },
+    {
+      name: 'no network',
+      error: new TypeError('Network request failed'),
+      reason: 'The lyrics service could not be reached. Check the connection.',
+      logged: 'Error fetching bot response: Network request failed',
+    },
+  ])('on $name before any word, says the lyrics could not be written and why', ({ error, reason, logged: line }) => {
     renderChatScreen();
-    act(() => listener?.onError?.(new Error('Failed to fetch bot response: 401')));
+    act(() => listener?.onError?.(error));
     expect(screen.getByText(LYRICS_FAILED)).toBeTruthy();
+    expect(screen.getByText(reason)).toBeTruthy();
     expect(screen.queryByText(TYPING)).toBeNull();
-    expect(logged).toEqual(['Error fetching bot response: Failed to fetch bot response: 401']);
+    expect(logged).toEqual([line]);
+  });
+
+  it('"Try again" sends the same title and tone anew and shows the words of the new reply', () => {
+    renderChatScreen('Summer Nights', 'Ballad');
+    const first = listener;
+    act(() => first?.onError?.(new TypeError('Network request failed')));
+
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+
+    expect(getChatResponse).toHaveBeenCalledTimes(2);
+    expect(jest.mocked(getChatResponse).mock.calls[1]).toEqual(['Summer Nights', 'Ballad']);
+    expect(cancel).toHaveBeenCalledTimes(1); // the failed request's subscription
+    expect(listener).not.toBe(first);
+    expect(screen.getByText(TYPING)).toBeTruthy();
+    expect(screen.queryByText(LYRICS_FAILED)).toBeNull();
+    words('second', 'try');
+    expect(shownLines()).toEqual(['second try']);
   });
 
   it('keeps the words already shown when the stream fails later', () => {
@@ -107,6 +148,18 @@ describe('ChatScreen', () => {
     expect(cancel).not.toHaveBeenCalled();
     view.unmount();
     expect(cancel).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([0, 48])('keeps the action row and the end of the lyrics above a bottom inset of %i', (inset) => {
+    renderChatScreen('Summer Nights', 'Ballad', inset);
+    words('one');
+
+    // The row is placed from the page's bottom edge, which the navigation bar covers.
+    const row = StyleSheet.flatten(screen.getByTestId('action-row').props.style);
+    expect(row.position).toBe('absolute');
+    expect(row.bottom).toBe(inset + 20);
+    // The scrolling lyrics end where the body's padding starts.
+    expect(StyleSheet.flatten(screen.getByTestId('lyrics-body').props.style).paddingBottom).toBe(inset + 20);
   });
 
   it('goes back with the back control', () => {

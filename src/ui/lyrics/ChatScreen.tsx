@@ -1,12 +1,14 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import { Appbar, Button } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import BackIcon from '../../../assets/icons/back.svg';
 import CopyIcon from '../../../assets/icons/copy.svg';
 import PdfIcon from '../../../assets/icons/pdf.svg';
 import SendIcon from '../../../assets/icons/send.svg';
+import { describeLyricsFailureReason, lyricsFailureReason } from '../../chat/chatErrors';
 import { getChatResponse, type WordSubscription } from '../../chat/chatResponse';
 import { copyToClipboard } from '../../export/copyToClipboard';
 import { debugLog } from '../../core/debugLog';
@@ -16,8 +18,8 @@ import { sendEmail } from '../../export/sendEmail';
 import { LyricsDocument } from './lyricsDocument';
 import { LyricsText } from './LyricsText';
 import type { ScreenProps } from '../shared/routes';
-import { a11y, LYRICS_FAILED, STORY_PREFIX, TYPING } from '../../core/texts';
-import { backgroundGradient, lyricsText, palette, TITLE_FONT } from '../shared/theme';
+import { a11y, LYRICS_FAILED, STORY_PREFIX, TRY_AGAIN, TYPING } from '../../core/texts';
+import { backgroundGradient, filledButton, lyricsText, palette, TITLE_FONT } from '../shared/theme';
 import { TransientMessageQueue } from '../shared/transientMessageQueue';
 import { TransientMessages } from '../shared/TransientMessages';
 import { useDocumentValue } from './useDocumentValue';
@@ -33,10 +35,20 @@ function backIcon({ size, color }: { size: number; color: string }) {
 export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
   const { title, tone } = route.params;
   const [document] = useState(() => new LyricsDocument());
-  const [failed, setFailed] = useState(false);
+  /** Why the request failed, for the line under the failure message; null while none has. */
+  const [failure, setFailure] = useState<string | null>(null);
+  /** Counts "Try again" taps: each one sends the request anew. */
+  const [attempt, setAttempt] = useState(0);
   const [messages] = useState(() => new TransientMessageQueue());
   const _responseSubscription = useRef<WordSubscription | null>(null);
   const goBack = useCallback(() => navigation.goBack(), [navigation]);
+  const tryAgain = useCallback(() => {
+    setFailure(null);
+    setAttempt((count) => count + 1);
+  }, []);
+  // Edge to edge, the navigation bar lies over the page's foot: keep the row and the end of
+  // the lyrics above it.
+  const { bottom: bottomInset } = useSafeAreaInsets();
 
   useEffect(() => {
     function _sendMessage(): void {
@@ -44,27 +56,32 @@ export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
         onWord: (word) => document.append(word),
         onError: (error) => {
           debugLog('Error fetching bot response: ' + errorText(error));
-          setFailed(true);
+          setFailure(describeLyricsFailureReason(lyricsFailureReason(error)));
         },
       });
     }
     _sendMessage();
     return () => _responseSubscription.current?.cancel();
-  }, [document, title, tone]);
+  }, [document, title, tone, attempt]);
 
   return (
     <View style={styles.page}>
       <ChatAppBar title={title} onBack={goBack} />
-      <LinearGradient {...backgroundGradient} style={styles.body}>
+      <LinearGradient
+        {...backgroundGradient}
+        testID="lyrics-body"
+        style={[styles.body, { paddingBottom: BODY_PADDING + bottomInset }]}
+      >
         <View style={styles.textColumn}>
           <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
-            <MessagesArea document={document} failed={failed} />
+            <MessagesArea document={document} failure={failure} onTryAgain={tryAgain} />
           </ScrollView>
           <View style={styles.actionRowClearance} />
         </View>
         <WhenWords document={document}>
           {/* Each action reads the lyrics as they are at the moment of the tap. */}
           <ActionRow
+            bottom={BODY_PADDING + bottomInset}
             onSavePdf={() => void saveAsPdf(messages, document.text, title)}
             onCopy={() => copyToClipboard(messages, document.text)}
             // Not caught: a failure ends in the uncaught-error log, as link opening does.
@@ -77,15 +94,29 @@ export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
   );
 }
 
-function _buildMessages(document: LyricsDocument, hasWords: boolean, failed: boolean) {
+interface FailureProps {
+  failure: string | null;
+  onTryAgain: () => void;
+}
+
+function _buildMessages(document: LyricsDocument, hasWords: boolean, { failure, onTryAgain }: FailureProps) {
   if (hasWords) return <LyricsText document={document} />;
-  return <Text style={styles.status}>{failed ? LYRICS_FAILED : TYPING}</Text>;
+  if (failure === null) return <Text style={styles.status}>{TYPING}</Text>;
+  return (
+    <View style={styles.failure}>
+      <Text style={styles.status}>{LYRICS_FAILED}</Text>
+      <Text style={styles.failureReason}>{failure}</Text>
+      <Button mode="contained" {...filledButton} onPress={onTryAgain}>
+        {TRY_AGAIN}
+      </Button>
+    </View>
+  );
 }
 
 // The screen itself does not follow the words: only the parts that change with the first word
 // do, so that word costs no render of the app bar and the page around it.
-function MessagesArea({ document, failed }: { document: LyricsDocument; failed: boolean }) {
-  return _buildMessages(document, useDocumentValue(document, 'hasWords'), failed);
+function MessagesArea({ document, ...failure }: FailureProps & { document: LyricsDocument }) {
+  return _buildMessages(document, useDocumentValue(document, 'hasWords'), failure);
 }
 
 function WhenWords({ document, children }: { document: LyricsDocument; children: ReactNode }) {
@@ -101,9 +132,17 @@ const ChatAppBar = memo(function ChatAppBar({ title, onBack }: { title: string; 
   );
 });
 
-function ActionRow({ onSavePdf, onCopy, onSend }: { onSavePdf: () => void; onCopy: () => void; onSend: () => void }) {
+interface ActionRowProps {
+  /** From the body's bottom edge: its padding and the system bar's inset. */
+  bottom: number;
+  onSavePdf: () => void;
+  onCopy: () => void;
+  onSend: () => void;
+}
+
+function ActionRow({ bottom, onSavePdf, onCopy, onSend }: ActionRowProps) {
   return (
-    <View style={styles.actionRowOuter}>
+    <View testID="action-row" style={[styles.actionRowOuter, { bottom }]}>
       <View style={styles.actionRow}>
         <ActionIcon label={a11y.savePdf} Icon={PdfIcon} onPress={onSavePdf} />
         <View style={styles.actionGap} />
@@ -123,17 +162,21 @@ function ActionIcon({ label, Icon, onPress }: { label: string; Icon: typeof PdfI
   );
 }
 
+const BODY_PADDING = 20;
+
 const styles = StyleSheet.create({
   page: { flex: 1 },
   appBar: { backgroundColor: palette.teal700 },
   appBarTitle: { fontFamily: TITLE_FONT, color: palette.grey200 },
-  body: { flex: 1, padding: 20 },
+  body: { flex: 1, padding: BODY_PADDING },
   textColumn: { flex: 1, padding: 8 },
   scroll: { flex: 1 },
   scrollContent: { alignItems: 'center' },
   status: { fontSize: lyricsText.fontSize, textAlign: 'center' },
+  failure: { alignItems: 'center', gap: 12 },
+  failureReason: { fontSize: 14, textAlign: 'center' },
   actionRowClearance: { height: 50 },
-  actionRowOuter: { position: 'absolute', left: 20, right: 20, bottom: 20, padding: 8 },
+  actionRowOuter: { position: 'absolute', left: BODY_PADDING, right: BODY_PADDING, padding: 8 },
   actionRow: { flexDirection: 'row', justifyContent: 'center', padding: 8 },
   actionGap: { width: 10 },
 });

@@ -1,0 +1,32 @@
+import { retryAfterSeconds } from './chatErrors';
+import { tryAgainIn } from '../core/texts';
+
+const NOW = Date.parse('2026-12-21T18:30:00Z');
+
+describe('retryAfterSeconds', () => {
+  it.each([
+    { header: '120', seconds: 120 },
+    { header: ' 0 ', seconds: 0 },
+    { header: 'Tue, 22 Dec 2026 00:00:00 GMT', seconds: 5.5 * 3600 },
+    { header: 'Mon, 21 Dec 2026 18:29:00 GMT', seconds: 0 },
+    { header: '-5', seconds: undefined },
+    { header: 'soon', seconds: undefined },
+    { header: '', seconds: undefined },
+    { header: null, seconds: undefined },
+  ])('$header → $seconds', ({ header, seconds }) => {
+    expect(retryAfterSeconds(header, NOW)).toBe(seconds);
+  });
+});
+
+describe('tryAgainIn', () => {
+  it.each([
+    { seconds: 0, text: 'Try again in a moment.' },
+    { seconds: 1, text: 'Try again in 1 second.' },
+    { seconds: 59, text: 'Try again in 59 seconds.' },
+    { seconds: 61, text: 'Try again in 2 minutes.' },
+    { seconds: 3600, text: 'Try again in 1 hour.' },
+    { seconds: 19_800, text: 'Try again in 6 hours.' },
+  ])('$seconds s → $text', ({ seconds, text }) => {
+    expect(tryAgainIn(seconds)).toBe(text);
+  });
+});
