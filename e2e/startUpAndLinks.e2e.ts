@@ -143,19 +143,34 @@ describe('the drawer links', () => {
     }
   });
 
-  it('Feedback Us, with no store app to take the link, leaves the app as it was', async () => {
+  it("Feedback Us opens the store's web page in a new tab, and Home then closes the drawer", async () => {
     const app = await openApp(browser, web.url, {
       AD_STAND_IN: 'failed',
       ANDROID_APPLICATION_ID: 'com.example.lyrics',
     });
     try {
+      // The store stays off the network: its page is answered here.
+      await app.page
+        .context()
+        .route('https://play.google.com/**', (route) =>
+          route.fulfill({ status: 200, contentType: 'text/html', body: '<title>store</title>' }),
+        );
       await passSplashScreen(app.page);
       await app.page.getByTestId('title-field').fill('Kept');
       await app.page.getByRole('button', { name: 'Open navigation menu' }).click();
-      await app.page.getByRole('button', { name: 'Feedback Us' }).click();
-      await app.page.waitForTimeout(300);
+      const [storeTab] = await Promise.all([
+        app.page.context().waitForEvent('page'),
+        app.page.getByRole('button', { name: 'Feedback Us' }).click(),
+      ]);
+      await storeTab.waitForLoadState('domcontentloaded');
+      expect(storeTab.url()).toBe('https://play.google.com/store/apps/details?id=com.example.lyrics');
       expect(app.page.url()).toBe(web.url + '/');
-      expect(await app.page.getByRole('button', { name: 'Home' }).isVisible()).toBe(true);
+
+      await app.page.getByRole('button', { name: 'Home' }).click();
+      // A closed drawer stays in the page, slid out to the left.
+      await app.page.waitForFunction(
+        `document.querySelector('[aria-label="Home"]').getBoundingClientRect().right <= 0`,
+      );
       expect(await app.page.getByTestId('title-field').inputValue()).toBe('Kept');
     } finally {
       await app.close();

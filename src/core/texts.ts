@@ -59,7 +59,6 @@ export const DRAWER_PRIVACY = 'Privacy Policy';
 
 // Links
 export const COULD_NOT_LAUNCH = 'Could not launch ';
-export const STORE_LINK_PREFIX = 'market://details?id=';
 
 // Start-up
 export const START_UP_FAILED = 'Songloom could not start';

@@ -11,7 +11,8 @@ import PrivacyIcon from '../../../assets/icons/privacy.svg';
 import { getSettings } from '../../config/settings';
 import { useHomeScreenProvider, type HomeScreenProvider } from '../../provider/HomeScreenProvider';
 import { LOGO } from '../shared/assets';
-import { a11y, APP_NAME, DRAWER_FEEDBACK, DRAWER_HOME, DRAWER_PRIVACY, STORE_LINK_PREFIX } from '../../core/texts';
+import { a11y, APP_NAME, DRAWER_FEEDBACK, DRAWER_HOME, DRAWER_PRIVACY } from '../../core/texts';
+import { storeLink } from '../../platform/storeLink';
 import { palette, TITLE_FONT } from '../shared/theme';
 import { errorText } from '../../core/errorText';
 import { debugLog } from '../../core/debugLog';
@@ -29,10 +30,10 @@ export function DrawerWidget({ navigation }: DrawerContentComponentProps) {
   const provider = useHomeScreenProvider();
   const insets = useSafeAreaInsets();
   const settings = getSettings();
-  const storeLink = STORE_LINK_PREFIX + settings.ANDROID_APPLICATION_ID;
+  const storePage = storeLink(settings.ANDROID_APPLICATION_ID);
 
   return (
-    <ScrollView contentContainerStyle={styles.list}>
+    <ScrollView contentContainerStyle={[styles.list, { paddingBottom: insets.bottom }]}>
       <View style={[styles.header, { paddingTop: insets.top + HEADER_PADDING }]}>
         <View style={styles.logoClip}>
           <Image source={LOGO} style={styles.logo} accessibilityRole="image" accessibilityLabel={a11y.logo} />
@@ -43,7 +44,7 @@ export function DrawerWidget({ navigation }: DrawerContentComponentProps) {
         </Text>
       </View>
       <DrawerEntry label={DRAWER_HOME} Icon={HomeIcon} onPress={() => navigation.closeDrawer()} />
-      <DrawerEntry label={DRAWER_FEEDBACK} Icon={FeedbackIcon} onPress={() => openLink(provider, storeLink)} />
+      <DrawerEntry label={DRAWER_FEEDBACK} Icon={FeedbackIcon} onPress={() => openLink(provider, storePage)} />
       <DrawerEntry
         label={DRAWER_PRIVACY}
         Icon={PrivacyIcon}
