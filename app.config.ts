@@ -19,6 +19,9 @@ export const ANDROID_VERSION_CODE = 1;
 
 const LOGO = './assets/icons/logo.png';
 
+/** Google's sample AdMob app id for iOS, from its test-ads documentation. */
+const GOOGLE_SAMPLE_IOS_APP_ID = 'ca-app-pub-3940256099942544~1458002511';
+
 // The phone build carries the settings file's text; the browser build fetches it at start-up.
 function settingsFileText(): string | null {
   const file = path.join(__dirname, '.env');
@@ -64,7 +67,16 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       'expo-font',
       'expo-asset',
       ['expo-splash-screen', { image: LOGO, imageWidth: 120, resizeMode: 'contain', backgroundColor: palette.white }],
-      ['react-native-google-mobile-ads', { androidAppId: settings.ADMOB_ANDROID_APP_ID }],
+      [
+        'react-native-google-mobile-ads',
+        {
+          androidAppId: settings.ADMOB_ANDROID_APP_ID,
+          // The app is built for Android only, but without an iOS id the plugin warns on every
+          // start and export; only an id silences it. Google's published sample app id for iOS
+          // goes into nothing but an iOS build's Info.plist, which is never made.
+          iosAppId: GOOGLE_SAMPLE_IOS_APP_ID,
+        },
+      ],
     ],
     extra: {
       settingsFile: settingsText,
