@@ -17,7 +17,9 @@ import {
   checkColors,
   checkHermesBundle,
   checkManifest,
+  checkStatusBar,
   checkStrings,
+  checkToolOutput,
   type AndroidExpectations,
 } from './checkAndroidProject';
 import { solidPng } from './placeholderPng';
@@ -142,6 +144,10 @@ async function checkGeneratedProject(app: string): Promise<string[]> {
     ...checkAppBuildGradle(readText(path.join(appDir, 'build.gradle')), expected),
     ...checkColors(readText(path.join(res, 'values', 'colors.xml')), palette.white),
     ...checkStrings(readText(path.join(res, 'values', 'strings.xml')), 'Songloom'),
+    ...checkStatusBar(
+      readText(path.join(res, 'values', 'styles.xml')),
+      readText(path.join(app, 'android', 'gradle.properties')),
+    ),
   ];
   const generatedImages = [
     'mipmap-anydpi-v26/ic_launcher.xml',
@@ -170,13 +176,23 @@ async function main(): Promise<number> {
     copyProject(app);
 
     console.log('expo prebuild --platform android…');
-    run('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install', '--template', template], app, 300_000);
-    const problems = await checkGeneratedProject(app);
+    const prebuildOutput = run(
+      'npx',
+      ['expo', 'prebuild', '--platform', 'android', '--no-install', '--template', template],
+      app,
+      300_000,
+    );
+    const problems = [...checkToolOutput(prebuildOutput, 'expo prebuild'), ...(await checkGeneratedProject(app))];
 
     console.log('expo export --platform android…');
     const exportDir = path.join(temp, 'export');
-    run('npx', ['expo', 'export', '--platform', 'android', '--output-dir', exportDir], app, 600_000);
-    problems.push(...checkExport(exportDir));
+    const exportOutput = run(
+      'npx',
+      ['expo', 'export', '--platform', 'android', '--output-dir', exportDir],
+      app,
+      600_000,
+    );
+    problems.push(...checkToolOutput(exportOutput, 'expo export'), ...checkExport(exportDir));
 
     if (problems.length > 0) {
       console.error(`The Android project is not ready:\n${problems.map((problem) => `  - ${problem}`).join('\n')}`);

@@ -9,7 +9,9 @@ import {
   checkColors,
   checkHermesBundle,
   checkManifest,
+  checkStatusBar,
   checkStrings,
+  checkToolOutput,
   type AndroidExpectations,
 } from './checkAndroidProject';
 
@@ -215,5 +217,51 @@ describe('checkHermesBundle', () => {
     expect(checkHermesBundle(bytes, 'index.hbc')).toEqual(
       isHermes ? [] : ['The Android bundle index.hbc is not Hermes bytecode.'],
     );
+  });
+});
+
+describe('checkStatusBar', () => {
+  // styles.xml as `expo prebuild` wrote it.
+  const styles = fs.readFileSync(path.join(__dirname, 'fixtures', 'styles.xml'), 'utf8');
+  const edgeToEdge = 'hermesEnabled=true\nedgeToEdgeEnabled=true\n';
+  const withItem = (item: string) => styles.replace('</style>', `  ${item}\n  </style>`);
+
+  it.each([
+    ["prebuild's theme, edge to edge", styles, edgeToEdge, []],
+    [
+      'a fixed icon colour',
+      withItem('<item name="android:windowLightStatusBar">false</item>'),
+      edgeToEdge,
+      ['AppTheme sets android:windowLightStatusBar to false'],
+    ],
+    [
+      'a status bar hidden by the theme',
+      withItem('<item name="expoStatusBarHidden">true</item>'),
+      edgeToEdge,
+      ['AppTheme sets expoStatusBarHidden to true'],
+    ],
+    [
+      'a painted status bar',
+      styles.replace('@android:color/transparent</item>', '#00695C</item>'),
+      edgeToEdge,
+      ['AppTheme paints the status bar #00695C'],
+    ],
+    ['edge to edge turned off', styles, 'edgeToEdgeEnabled=false\n', ['does not set edgeToEdgeEnabled=true']],
+    ['no AppTheme', '<resources></resources>', edgeToEdge, ['styles.xml has no AppTheme']],
+  ])('%s', (_what, xml, properties, problems) => {
+    expect(checkStatusBar(xml, properties)).toEqual(problems.map((problem) => expect.stringContaining(problem)));
+  });
+});
+
+describe('checkToolOutput', () => {
+  it.each([
+    ['a clean run', '› Android project generated\n', []],
+    [
+      "the ads plugin's iOS warning",
+      "No 'iosAppId' was provided. The native Google Mobile Ads SDK will crash on iOS without it.\n",
+      ['expo prebuild printed "No \'iosAppId\' was provided…".'],
+    ],
+  ])('%s', (_what, output, problems) => {
+    expect(checkToolOutput(output, 'expo prebuild')).toEqual(problems);
   });
 });

@@ -153,3 +153,47 @@ export function checkHermesBundle(bytes: Uint8Array, name: string): string[] {
   const isHermes = HERMES_MAGIC.every((byte, index) => bytes[index] === byte);
   return isHermes ? [] : [`The Android bundle ${name} is not Hermes bytecode.`];
 }
+
+/** The `<item>`s of one `<style>` of a styles.xml, by name. */
+function styleItems(stylesXml: string, style: string): Map<string, string> | undefined {
+  const body = new RegExp(`<style name="${style.replace(/\./g, '\\.')}"[^>]*>([\\s\\S]*?)</style>`).exec(
+    stylesXml,
+  )?.[1];
+  if (body === undefined) return undefined;
+  return new Map(
+    Array.from(body.matchAll(/<item name="([^"]+)">([^<]*)<\/item>/g), (match) => [match[1] ?? '', match[2] ?? '']),
+  );
+}
+
+/**
+ * Checks `res/values/styles.xml` and `gradle.properties`: the app draws edge to edge, and its
+ * theme fixes nothing of the status bar's look (icon colour, visibility, a colour behind it),
+ * so that each screen sets it (light icons over the teal app bars, dark over the splash).
+ */
+export function checkStatusBar(stylesXml: string, gradleProperties: string): string[] {
+  const problems: string[] = [];
+  if (!/^\s*edgeToEdgeEnabled\s*=\s*true\s*$/m.test(gradleProperties)) {
+    problems.push('gradle.properties does not set edgeToEdgeEnabled=true.');
+  }
+  const theme = styleItems(stylesXml, 'AppTheme');
+  if (theme === undefined) return [...problems, 'styles.xml has no AppTheme.'];
+  for (const name of ['android:windowLightStatusBar', 'expoStatusBarHidden', 'android:windowTranslucentStatus']) {
+    const value = theme.get(name);
+    if (value !== undefined) problems.push(`AppTheme sets ${name} to ${value}; the app's screens set the status bar.`);
+  }
+  const colour = theme.get('android:statusBarColor');
+  if (colour !== undefined && colour !== '@android:color/transparent') {
+    problems.push(`AppTheme paints the status bar ${colour}, expected transparent (edge to edge).`);
+  }
+  return problems;
+}
+
+/** Warnings known to mean a misconfigured plugin, in the output of prebuild or export. */
+const KNOWN_WARNINGS = ["No 'iosAppId' was provided", "No 'androidAppId' was provided"];
+
+/** Checks a tool's output for the warnings above. */
+export function checkToolOutput(output: string, command: string): string[] {
+  return KNOWN_WARNINGS.filter((warning) => output.includes(warning)).map(
+    (warning) => `${command} printed "${warning}…".`,
+  );
+}

@@ -1,5 +1,5 @@
 import { act, fireEvent, getDefaultNormalizer, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { StatusBar, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -65,6 +65,8 @@ describe('ChatScreen', () => {
     expect(getChatResponse).toHaveBeenCalledTimes(1);
     expect(getChatResponse).toHaveBeenCalledWith('Summer Nights', 'Ballad');
     expect(screen.getByText('Story: Summer Nights')).toBeTruthy();
+    // Over the teal app bar the status bar's icons are light.
+    expect(screen.UNSAFE_getByType(StatusBar).props.barStyle).toBe('light-content');
   });
 
   it('shows "Typing...." and no action row until the first word', () => {

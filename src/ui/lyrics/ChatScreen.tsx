@@ -1,4 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
+import { StatusBar } from 'expo-status-bar';
 import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Button } from 'react-native-paper';
@@ -66,6 +67,8 @@ export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
 
   return (
     <View style={styles.page}>
+      {/* Light icons over the teal app bar. */}
+      <StatusBar style="light" />
       <ChatAppBar title={title} onBack={goBack} />
       <LinearGradient
         {...backgroundGradient}

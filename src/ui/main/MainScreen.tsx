@@ -1,8 +1,10 @@
 import { createDrawerNavigator } from '@react-navigation/drawer';
 import { LinearGradient } from 'expo-linear-gradient';
+import { StatusBar } from 'expo-status-bar';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Button } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import MenuIcon from '../../../assets/icons/menu.svg';
 import { DrawerWidget } from '../drawer/DrawerWidget';
@@ -26,6 +28,7 @@ export function MainScreen({ navigation }: MainPageProps) {
   const [title, setTitle] = useState('');
   const [selectedTone, setSelectedTone] = useState<string>(DEFAULT_TONE);
   const [errorText, setErrorText] = useState('');
+  const { bottom: bottomInset } = useSafeAreaInsets();
 
   function _generateLyrics(): void {
     setErrorText('');
@@ -41,6 +44,8 @@ export function MainScreen({ navigation }: MainPageProps) {
 
   return (
     <View style={styles.page}>
+      {/* Light icons over the teal app bar. */}
+      <StatusBar style="light" />
       <Appbar.Header mode="center-aligned" style={styles.appBar}>
         <Appbar.Action
           icon={menuIcon}
@@ -50,7 +55,8 @@ export function MainScreen({ navigation }: MainPageProps) {
         />
         <Appbar.Content title={APP_NAME} color={palette.white} titleStyle={styles.appBarTitle} />
       </Appbar.Header>
-      <LinearGradient {...backgroundGradient} style={styles.body}>
+      {/* Edge to edge, the navigation bar lies over the page's foot. */}
+      <LinearGradient {...backgroundGradient} style={[styles.body, { paddingBottom: BODY_PADDING + bottomInset }]}>
         <TitleField value={title} onChangeText={setTitle} errorText={errorText} />
         <View style={styles.gap} />
         <ToneSelector selectedTone={selectedTone} onSelect={setSelectedTone} />
@@ -78,11 +84,13 @@ export function MainScreenWithDrawer() {
   );
 }
 
+const BODY_PADDING = 20;
+
 const styles = StyleSheet.create({
   page: { flex: 1 },
   appBar: { backgroundColor: palette.teal800 },
   appBarTitle: { fontFamily: TITLE_FONT, color: palette.white },
-  body: { flex: 1, padding: 20 },
+  body: { flex: 1, padding: BODY_PADDING },
   gap: { height: 20 },
   drawer: { width: 304 },
 });

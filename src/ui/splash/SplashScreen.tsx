@@ -1,3 +1,4 @@
+import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
@@ -28,6 +29,7 @@ export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
 
   return (
     <SafeAreaView style={styles.page}>
+      <StatusBar style="dark" />
       <View style={styles.logoRegion}>
         <View style={styles.logoClip}>
           <Image
