@@ -101,7 +101,7 @@ it('walks the whole road: splash, ad, main screen and its messages, lyrics for "
     const field = page.getByTestId('title-field');
     const selector = page.getByRole('button', { name: 'Song tone: Rap Song', exact: true });
     await page.waitForTimeout(500); // let the fade-in finish before reading colours
-    const fieldBox = await box(page.getByTestId('title-field').locator('..'));
+    const fieldBox = await box(page.getByTestId('title-field-box'));
     const selectorBox = await box(selector);
     const generateBox = await box(generate);
     expect(fieldBox.x).toBeCloseTo(20, 0);

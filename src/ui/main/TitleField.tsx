@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View, type TextInputContentSizeChangeEvent } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View, type LayoutChangeEvent } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
 import { noFocusRing } from '../../platform/focusRing';
@@ -28,35 +28,51 @@ export function TitleField({ value, onChangeText, errorText }: TitleFieldProps) 
   const height = Math.max(LINE_HEIGHT, Math.min(contentHeight, maxHeight));
   const hasError = errorText !== '';
 
-  function onContentSizeChange(event: TextInputContentSizeChangeEvent): void {
-    setContentHeight(event.nativeEvent.contentSize.height);
+  // The input's own content size never drops below the height it is given (a browser's
+  // scrollHeight), so the field could grow but not shrink. An invisible copy of the text, as
+  // wide as the input and set alike, measures the lines instead; the zero-width space keeps a
+  // final line feed's empty line, which a text view would otherwise drop.
+  function onMirrorLayout(event: LayoutChangeEvent): void {
+    setContentHeight(event.nativeEvent.layout.height);
   }
 
   return (
     <View>
       {/* The whole outlined box takes taps, not only the lines of text inside it. */}
       <Pressable
+        testID="title-field-box"
         accessible={false}
         onPress={() => input.current?.focus()}
         style={[styles.box, focused && styles.focusedBox, hasError && { borderColor: theme.colors.error }]}
       >
-        <TextInput
-          ref={input}
-          testID="title-field"
-          accessibilityLabel={a11y.titleField}
-          value={value}
-          onChangeText={onChangeText}
-          placeholder={TITLE_HINT}
-          placeholderTextColor={theme.colors.onSurfaceVariant}
-          multiline
-          scrollEnabled={contentHeight > maxHeight}
-          onContentSizeChange={onContentSizeChange}
-          onFocus={() => setFocused(true)}
-          onBlur={() => setFocused(false)}
-          cursorColor={palette.teal500}
-          selectionColor={palette.teal500}
-          style={[styles.input, noFocusRing, { height }]}
-        />
+        <View style={styles.inputArea}>
+          <Text
+            testID="title-field-mirror"
+            style={[styles.input, styles.mirror]}
+            onLayout={onMirrorLayout}
+            accessible={false}
+            aria-hidden
+            importantForAccessibility="no-hide-descendants"
+          >
+            {value + '\u200B'}
+          </Text>
+          <TextInput
+            ref={input}
+            testID="title-field"
+            accessibilityLabel={a11y.titleField}
+            value={value}
+            onChangeText={onChangeText}
+            placeholder={TITLE_HINT}
+            placeholderTextColor={theme.colors.onSurfaceVariant}
+            multiline
+            scrollEnabled={contentHeight > maxHeight}
+            onFocus={() => setFocused(true)}
+            onBlur={() => setFocused(false)}
+            cursorColor={palette.teal500}
+            selectionColor={palette.teal500}
+            style={[styles.input, noFocusRing, { height }]}
+          />
+        </View>
       </Pressable>
       {hasError && (
         <Text
@@ -83,6 +99,8 @@ const styles = StyleSheet.create({
   // Focus shows on the outline itself (a thicker one, as Material fields do), so the input
   // draws no focus ring of its own; the padding keeps the text where it was.
   focusedBox: { borderWidth: 2, paddingHorizontal: 14 },
+  inputArea: { overflow: 'hidden' },
+  mirror: { position: 'absolute', left: 0, right: 0, top: 0, opacity: 0 },
   input: {
     padding: 0,
     fontSize: 16,
