@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { watchForGracefulStop } from './gracefulStop';
+import { HEALTHY_UPTIME_MS, replacementDelayMs, stopDeadlineMs } from './lifecycle';
 import { buildRelay } from './server';
 import { readRelaySettings, RelaySettingsError, type RelaySettings } from './settings';
 
@@ -16,9 +17,6 @@ function relayDirectory(): string {
     if (path.dirname(dir) === dir) return path.join(__dirname, '..');
   }
 }
-
-/** A worker that dies sooner than this after starting is failing, not crashing now and then. */
-const HEALTHY_UPTIME_MS = 10_000;
 
 /**
  * The first signal stops gracefully: requests in flight are answered, new ones refused. A
@@ -40,14 +38,6 @@ function onStopSignal(stopGracefully: (signal: NodeJS.Signals) => Promise<void>)
   };
   process.on('SIGINT', handle);
   process.on('SIGTERM', handle);
-}
-
-/**
- * How long a stop waits for the requests in flight: the longest one may take, its body's
- * arrival and then the upstream exchange, each bounded by its own time limit.
- */
-export function stopDeadlineMs(settings: Pick<RelaySettings, 'bodyTimeoutMs' | 'upstreamTimeoutMs'>): number {
-  return settings.bodyTimeoutMs + settings.upstreamTimeoutMs;
 }
 
 async function runRelay(settings: RelaySettings): Promise<void> {
@@ -73,11 +63,28 @@ async function runRelay(settings: RelaySettings): Promise<void> {
 function runWorkers(count: number): void {
   let stopping = false;
   let exitCode = 0;
+  // Until every first worker listens, a death means the relay cannot start here (a port in
+  // use, say), and starting it again would not help. After that, a dead worker is replaced.
+  let starting = true;
+  let listening = 0;
+  let youngDeaths = 0;
   const startedAt = new Map<number, number>();
+  const pendingReplacements = new Set<NodeJS.Timeout>();
   const fork = () => {
     const worker = cluster.fork();
     startedAt.set(worker.id, Date.now());
   };
+  const stopAll = () => {
+    stopping = true;
+    for (const timer of pendingReplacements) clearTimeout(timer);
+    pendingReplacements.clear();
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+    if (startedAt.size === 0) process.exit(exitCode);
+  };
+  cluster.on('listening', () => {
+    listening += 1;
+    if (listening >= count) starting = false;
+  });
   cluster.on('exit', (worker, code, signal) => {
     const uptime = Date.now() - (startedAt.get(worker.id) ?? 0);
     startedAt.delete(worker.id);
@@ -86,20 +93,24 @@ function runWorkers(count: number): void {
       return;
     }
     console.error(`Relay worker ${worker.process.pid} stopped (${signal ?? `exit code ${code}`}).`);
-    if (uptime < HEALTHY_UPTIME_MS) {
-      console.error('It failed right after starting; stopping the relay.');
-      stopping = true;
-      for (const other of Object.values(cluster.workers ?? {})) other?.process.kill('SIGTERM');
+    if (starting) {
+      console.error('It failed while the relay was starting; stopping the relay.');
       exitCode = 1;
-      if (startedAt.size === 0) process.exit(exitCode);
+      stopAll();
       return;
     }
-    fork();
+    youngDeaths = uptime < HEALTHY_UPTIME_MS ? youngDeaths + 1 : 0;
+    const delayMs = replacementDelayMs(youngDeaths);
+    if (delayMs > 0) console.error(`Workers are dying young; the next one starts in ${delayMs / 1000} s.`);
+    const timer = setTimeout(() => {
+      pendingReplacements.delete(timer);
+      fork();
+    }, delayMs);
+    pendingReplacements.add(timer);
   });
   for (let i = 0; i < count; i += 1) fork();
   onStopSignal(async () => {
-    stopping = true;
-    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+    stopAll();
     await new Promise<void>(() => undefined); // the 'exit' handler ends the process
   });
 }

@@ -136,3 +136,45 @@ describe('on SIGTERM', () => {
     expect(upstream.chatRequests()).toHaveLength(0);
   });
 });
+
+describe('with RELAY_WORKERS', () => {
+  const listeningPids = (relay: RelayProcess) =>
+    relay
+      .lines()
+      .map(listeningLine)
+      .filter((found) => found !== undefined)
+      .map((found) => found.pid);
+  const nthListening = (relay: RelayProcess, n: number) =>
+    relay.waitForLine(() => {
+      const pids = listeningPids(relay);
+      return pids.length >= n ? pids[n - 1] : undefined;
+    });
+
+  it('replaces a worker that dies, even one that dies young, and keeps serving', async () => {
+    const relay = relayProcess({ RELAY_WORKERS: '2' });
+    await nthListening(relay, 2);
+    const [first] = listeningPids(relay);
+    process.kill(first as number, 'SIGKILL');
+    // The replacement dies within a second of starting: this once made the relay stop every
+    // healthy worker and exit.
+    const replacement = await nthListening(relay, 3);
+    process.kill(replacement, 'SIGKILL');
+    await nthListening(relay, 4);
+
+    expect(relay.child.exitCode).toBeNull();
+    const { url } = await relay.waitForLine(listeningLine);
+    expect((await postLyrics(url)).status).toBe(200);
+    expect(relay.lines().join('\n')).toContain('the next one starts in 1 s');
+
+    relay.child.kill('SIGTERM');
+    expect((await relay.exited).code).toBe(0);
+  });
+
+  it('stops when the workers fail at the first start', async () => {
+    // The fake upstream's port is taken.
+    const relay = relayProcess({ RELAY_WORKERS: '2', RELAY_PORT: new URL(upstream.baseUrl).port });
+    const exit = await relay.exited;
+    expect(exit.code).toBe(1);
+    expect(relay.lines().join('\n')).toContain('failed while the relay was starting');
+  });
+});
