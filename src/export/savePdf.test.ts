@@ -1,11 +1,34 @@
 import { pickFolder, type PickedFolder } from '../platform/folder';
 import { readPdf } from '../../test/support/poppler';
+import { buildLyricsPdf } from './pdf/lyricsPdf';
 import { saveAsPdf, _splitTextIntoChunks } from './savePdf';
 import { captureConsoleLines } from '../../test/support/consoleLines';
 
-jest.mock('../platform/folder', () => ({ pickFolder: jest.fn() }));
+jest.mock('../platform/folder', () => ({ pickFolder: jest.fn(), pickFolderAtOnce: false }));
+jest.mock('./pdf/lyricsPdf', () => {
+  const actual = jest.requireActual<typeof import('./pdf/lyricsPdf')>('./pdf/lyricsPdf');
+  return { ...actual, buildLyricsPdf: jest.fn(actual.buildLyricsPdf) };
+});
 
 const pick = jest.mocked(pickFolder);
+const build = jest.mocked(buildLyricsPdf);
+const realBuild = jest.requireActual<typeof import('./pdf/lyricsPdf')>('./pdf/lyricsPdf').buildLyricsPdf;
+
+/** As on Android (false) or in a browser (true). */
+function choosingAtOnce(atOnce: boolean): void {
+  jest.requireMock<{ pickFolderAtOnce: boolean }>('../platform/folder').pickFolderAtOnce = atOnce;
+}
+
+function deferred<T>() {
+  let resolve: (value: T) => void = () => {};
+  const promise = new Promise<T>((done) => {
+    resolve = done;
+  });
+  return { promise, resolve };
+}
+
+/** Lets pending promise callbacks run (the PDF code is loaded on first use). */
+const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 function a(length: number): string {
   return 'a'.repeat(length);
@@ -46,6 +69,8 @@ describe('saveAsPdf', () => {
     logged = captureConsoleLines();
     messages = { show: jest.fn() };
     pick.mockReset();
+    build.mockReset().mockImplementation(realBuild);
+    choosingAtOnce(false);
   });
   afterEach(() => jest.restoreAllMocks());
 
@@ -106,5 +131,52 @@ describe('saveAsPdf', () => {
 
     expect(logged).toContain(`Error saving PDF: ${error}`);
     expect(messages.show.mock.calls).toEqual([['The PDF could not be saved.', 4000]]);
+  });
+
+  it.each([
+    { platform: 'Android', atOnce: false, pickedBeforeBuilt: false },
+    { platform: 'the browser', atOnce: true, pickedBeforeBuilt: true },
+  ])('on $platform opens the chooser at the right time', async ({ atOnce, pickedBeforeBuilt }) => {
+    choosingAtOnce(atOnce);
+    const built = deferred<Uint8Array>();
+    build.mockImplementation(async (...args) => {
+      const bytes = await realBuild(...args);
+      await built.promise;
+      return bytes;
+    });
+    const folder = folderWriting(async (name) => `Music/${name}`);
+
+    const saving = saveAsPdf(messages, 'Some lyrics', 'Summer Nights');
+    for (let i = 0; i < 20 && build.mock.calls.length === 0; i += 1) await settle();
+    await settle();
+    expect(pick.mock.calls.length > 0).toBe(pickedBeforeBuilt);
+    built.resolve(new Uint8Array());
+    await saving;
+
+    expect(pick).toHaveBeenCalledTimes(1);
+    expect(folder.writeFile).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { platform: 'Android', atOnce: false, chooser: 'a folder', answer: () => folderWriting(async () => 'x') },
+    { platform: 'the browser', atOnce: true, chooser: 'a folder', answer: () => folderWriting(async () => 'x') },
+    { platform: 'the browser', atOnce: true, chooser: 'cancelled', answer: () => pick.mockResolvedValue(null) },
+    {
+      platform: 'the browser',
+      atOnce: true,
+      chooser: 'never opened',
+      answer: () => pick.mockRejectedValue(new Error('SecurityError: no user activation')),
+    },
+  ])('on $platform, a PDF that cannot be built is reported, the chooser $chooser', async ({ atOnce, answer }) => {
+    choosingAtOnce(atOnce);
+    answer();
+    build.mockRejectedValue(new Error('layout broke'));
+
+    await saveAsPdf(messages, 'Some lyrics', 'Summer Nights');
+
+    expect(messages.show.mock.calls).toEqual([['The PDF could not be saved.', 4000]]);
+    expect(logged).toContain('Error saving PDF: layout broke');
+    expect(logged).not.toContain('Directory selection cancelled.');
+    expect(pick).toHaveBeenCalledTimes(atOnce ? 1 : 0);
   });
 });

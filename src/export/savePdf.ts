@@ -1,4 +1,4 @@
-import { pickFolder } from '../platform/folder';
+import { pickFolder, pickFolderAtOnce, type PickedFolder } from '../platform/folder';
 import {
   DIRECTORY_SELECTION_CANCELLED,
   GENERATED_TEXT_EMPTY,
@@ -40,6 +40,22 @@ async function makePdf(chunks: readonly string[], title: string): Promise<Uint8A
 }
 
 /**
+ * The PDF's bytes and the folder the user picked. Where the chooser opens at once, both run
+ * together and the PDF's failure is the one reported, whatever became of the chooser;
+ * elsewhere the chooser opens only for a PDF that was made.
+ */
+async function pdfAndFolder(chunks: readonly string[], title: string): Promise<[Uint8Array, PickedFolder | null]> {
+  if (!pickFolderAtOnce) {
+    const bytes = await makePdf(chunks, title);
+    return [bytes, await pickFolder()];
+  }
+  const [bytes, folder] = await Promise.allSettled([makePdf(chunks, title), pickFolder()]);
+  if (bytes.status === 'rejected') throw bytes.reason;
+  if (folder.status === 'rejected') throw folder.reason;
+  return [bytes.value, folder.value];
+}
+
+/**
  * Saves the lyrics as an A4 PDF in a folder the user picks, and tells the outcome in the
  * screen's message bar. Never fails: every failure ends in a debug line and a message.
  */
@@ -52,22 +68,14 @@ export async function saveAsPdf(messages: TransientMessenger, text: string, titl
     }
     const chunks = _splitTextIntoChunks(text);
     debugLog('Number of chunks: ' + chunks.length);
-    // The folder is asked for straight away, while the tap still counts as the user's gesture
-    // (browsers refuse a picker that comes seconds later); the PDF is made meanwhile.
-    const pdf = makePdf(chunks, title);
-    const made = pdf.then(
-      () => {},
-      () => {}, // reported below, when its bytes are needed
-    );
-    const folder = await pickFolder();
+    const [bytes, folder] = await pdfAndFolder(chunks, title);
     if (!folder) {
       debugLog(DIRECTORY_SELECTION_CANCELLED);
       messages.show(DIRECTORY_SELECTION_CANCELLED, SHORT_MESSAGE_MS);
-      await made; // the document is dropped
-      return;
+      return; // the document is dropped
     }
     const name = pdfFileName(title, Date.now());
-    const path = await folder.writeFile(name, await pdf, 'application/pdf');
+    const path = await folder.writeFile(name, bytes, 'application/pdf');
     debugLog(PDF_SAVED_AT + path);
     messages.show(PDF_SAVED_AT + path);
   } catch (error) {

@@ -10,6 +10,10 @@ function isCancellation(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === PICKER_CANCELLED;
 }
 
+// Android's chooser may open whenever the app asks; asking once the PDF is built means no
+// chooser for a PDF that could not be made.
+export const pickFolderAtOnce: boolean = false;
+
 /**
  * Android's folder chooser (the Storage Access Framework): the folder is a content URI, so
  * files are created through it, never by joining paths.

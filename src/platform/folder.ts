@@ -14,3 +14,9 @@ export interface PickedFolder {
 export type PickFolder = () => Promise<PickedFolder | null>;
 
 export declare const pickFolder: PickFolder;
+
+/**
+ * Whether the chooser must open at once, while the tap still counts as the user's gesture,
+ * rather than once the file's content is ready.
+ */
+export declare const pickFolderAtOnce: boolean;

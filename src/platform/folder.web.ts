@@ -44,6 +44,10 @@ const downloads: PickedFolder = {
   },
 };
 
+// Browsers refuse a directory picker once the tap's user activation has run out, which a
+// PDF of many pages outlasts: the picker opens straight away and the PDF is made meanwhile.
+export const pickFolderAtOnce: boolean = true;
+
 export const pickFolder: PickFolder = async () => {
   const showDirectoryPicker = (window as { showDirectoryPicker?: DirectoryPicker }).showDirectoryPicker;
   if (typeof showDirectoryPicker !== 'function') return downloads;
