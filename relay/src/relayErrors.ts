@@ -9,6 +9,8 @@ export type RelayProblem =
   | { kind: 'too-large'; limitBytes: number }
   | { kind: 'rate-limited'; retryAfterSeconds: number }
   | { kind: 'busy' }
+  | { kind: 'budget-exhausted'; retryAfterSeconds: number }
+  | { kind: 'budget-unavailable'; retryAfterSeconds: number }
   | { kind: 'no-key' }
   | { kind: 'upstream-timeout' }
   | { kind: 'upstream-unreachable' }
@@ -70,6 +72,24 @@ export function describeRelayProblem(problem: RelayProblem): RelayErrorResponse 
       };
     case 'busy':
       return { status: 503, body: body('The server is busy; try again shortly.', 'server_error', 'server_busy') };
+    case 'budget-exhausted':
+      return {
+        status: 429,
+        body: body(
+          "Today's budget for lyrics is used up; try again after midnight UTC.",
+          'rate_limit_error',
+          'budget_exhausted',
+        ),
+      };
+    case 'budget-unavailable':
+      return {
+        status: 503,
+        body: body(
+          'The relay cannot count its budget right now; try again shortly.',
+          'server_error',
+          'budget_unavailable',
+        ),
+      };
     case 'no-key':
       return {
         status: 503,

@@ -15,6 +15,8 @@ import { describeRelayProblem, problemOfFrameworkError, RelayError, type RelayPr
 import { clientHasher, pathOf, type RequestLogLine } from './requestLog';
 import { isMissingKey, type RelaySettings } from './settings';
 import { keyRedactor } from './keyRedaction';
+import { addMetricsRoute, setUpSpendGuards } from './spendGuards';
+import { tokensUsedBy, type Reservation } from './tokenBudget';
 import { answerClientError } from './clientErrors';
 import {
   createUpstream,
@@ -31,6 +33,8 @@ declare module 'fastify' {
     relayLogged: boolean;
     /** Stops the upstream call in progress, if there is one. */
     cancelUpstream: (() => void) | null;
+    /** The relay's own error code when it answered the request itself. */
+    relayCode: string | null;
   }
 }
 
@@ -39,6 +43,8 @@ export interface RelayOptions {
   logStream?: NodeJS.WritableStream;
   /** Whether this process warns about a missing key (one of several workers stays quiet). */
   announceMissingKey?: boolean;
+  /** With several workers: the metrics of all of them, gathered by the primary process. */
+  collectMetrics?: () => Promise<string>;
 }
 
 export const CHAT_PATH = '/v1/chat/completions';
@@ -54,7 +60,11 @@ const UPSTREAM_FAULTS: Record<UpstreamFault, RelayProblem> = {
 
 function sendProblem(reply: FastifyReply, problem: RelayProblem): FastifyReply {
   const { status, body } = describeRelayProblem(problem);
+  reply.request.relayCode = body.error.code;
   if (problem.kind === 'busy') reply.header('retry-after', '1');
+  if (problem.kind === 'budget-exhausted' || problem.kind === 'budget-unavailable') {
+    reply.header('retry-after', String(problem.retryAfterSeconds));
+  }
   return reply.code(status).type('application/json; charset=utf-8').send(body);
 }
 
@@ -116,6 +126,7 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
   app.decorateRequest('relayStartedAt', 0);
   app.decorateRequest('relayLogged', false);
   app.decorateRequest('cancelUpstream', null);
+  app.decorateRequest('relayCode', null);
   const logRequest = (request: FastifyRequest, status: number | null) => {
     if (request.relayLogged) return;
     request.relayLogged = true;
@@ -142,8 +153,17 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
     });
     done();
   });
+  let inFlight = 0;
+  const guards = await setUpSpendGuards(app, settings, () => inFlight);
+  const { budget, metrics } = guards;
   app.addHook('onResponse', (request, reply, done) => {
     logRequest(request, reply.statusCode);
+    if (metrics) {
+      const code = request.relayCode ?? (request.routeOptions.url === CHAT_PATH ? 'upstream' : 'none');
+      metrics.countAnswer(reply.statusCode, code);
+      if (code === 'rate_limit_exceeded') metrics.rateLimited.inc();
+      if (code === 'budget_exhausted' || code === 'budget_unavailable') metrics.budgetRefused.inc();
+    }
     done();
   });
 
@@ -157,6 +177,8 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
     global: false,
     // One count per IPv6 /64 (what one subscriber gets), and an IPv4-mapped address as its IPv4.
     ipv6Subnet: 64,
+    // Shared through Redis when it is configured; a failing Redis falls back to this process's count.
+    store: guards.rateLimitStore,
     errorResponseBuilder: (_request, context) =>
       new RelayError({ kind: 'rate-limited', retryAfterSeconds: Math.max(1, Math.ceil(context.ttl / 1000)) }),
   });
@@ -170,13 +192,13 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
     }
     return sendProblem(reply, problem);
   });
-  app.setNotFoundHandler((request, reply) =>
-    sendProblem(reply, { kind: 'not-found', method: request.method, path: pathOf(request.url) }),
-  );
+  const notFound = (request: FastifyRequest, reply: FastifyReply) =>
+    sendProblem(reply, { kind: 'not-found', method: request.method, path: pathOf(request.url) });
+  app.setNotFoundHandler(notFound);
 
   app.get('/healthz', async () => ({ status: 'ok' }));
+  addMetricsRoute(app, settings, metrics, { collect: options.collectMetrics }, notFound);
 
-  let inFlight = 0;
   const redact = keyRedactor(settings.openAiApiKey);
   const hasClientToken = clientTokenCheck(settings.clientToken);
   const limits = {
@@ -196,22 +218,46 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
       if (missingKey) return sendProblem(reply, { kind: 'no-key' });
       if (inFlight >= settings.maxInFlight) return sendProblem(reply, { kind: 'busy' });
 
-      // The client may already be gone (its connection closed while the body was checked).
-      if (reply.raw.destroyed) return sendProblem(reply, UPSTREAM_FAULTS.cancelled);
-
       inFlight += 1;
-      const exchange = upstream.call(upstreamBody(checked.request, settings.maxOutputTokens));
-      request.cancelUpstream = () => exchange.cancel();
       let answer: UpstreamReply;
+      // What this request may cost at most: the output cap plus the prompt (a token is rarely
+      // shorter than a character).
+      const estimate = settings.maxOutputTokens + (checked.request.messages[0]?.content.length ?? 0);
+      let reservation: Reservation | null = null;
       try {
-        answer = await exchange.reply;
+        if (budget) {
+          const verdict = await budget.reserve(estimate);
+          if (verdict.kind === 'exhausted') {
+            return sendProblem(reply, { kind: 'budget-exhausted', retryAfterSeconds: verdict.retryAfterSeconds });
+          }
+          if (verdict.kind === 'unavailable') {
+            return sendProblem(reply, { kind: 'budget-unavailable', retryAfterSeconds: verdict.retryAfterSeconds });
+          }
+          reservation = verdict.reservation;
+        }
+        // The client may already be gone (its connection closed while the body was checked).
+        if (reply.raw.destroyed) {
+          reservation?.settle(0);
+          return sendProblem(reply, UPSTREAM_FAULTS.cancelled);
+        }
+        const exchange = upstream.call(upstreamBody(checked.request, settings.maxOutputTokens));
+        request.cancelUpstream = () => exchange.cancel();
+        const stopTimer = metrics?.upstreamSeconds.startTimer();
+        try {
+          answer = await exchange.reply;
+        } finally {
+          stopTimer?.();
+        }
       } catch (error) {
+        // A call that failed on the way may still have been worked on (and billed): its
+        // reservation stays counted in full.
         if (error instanceof UpstreamError) return sendProblem(reply, UPSTREAM_FAULTS[error.fault]);
         throw error;
       } finally {
         inFlight -= 1;
         request.cancelUpstream = null;
       }
+      reservation?.settle(tokensUsedBy(answer.status, answer.body, estimate));
 
       reply.code(answer.status).type(redact.header(answer.contentType ?? 'application/json'));
       if (answer.retryAfter !== undefined) reply.header('retry-after', redact.header(answer.retryAfter));

@@ -26,6 +26,11 @@ describe('readRelaySettings', () => {
       workers: 1,
       logLevel: 'info',
       maxConnections: 2048,
+      dailyTokenBudget: undefined,
+      redisUrl: undefined,
+      redisTimeoutMs: 500,
+      budgetFailOpen: false,
+      metricsToken: undefined,
     });
   });
 
@@ -56,6 +61,10 @@ describe('readRelaySettings', () => {
     ['RELAY_DEV_ORIGINS', 'localhost:8082'],
     ['RELAY_TRUST_PROXY', 'true'],
     ['RELAY_LOG_LEVEL', 'loud'],
+    ['RELAY_REDIS_URL', 'http://cache.internal:6379'],
+    ['RELAY_BUDGET_FAIL_OPEN', 'yes'],
+    ['RELAY_METRICS_TOKEN', 'short-token'],
+    ['RELAY_DAILY_TOKEN_BUDGET', '-5'],
   ])('refuses a wrong %s, naming the key and never the value', (key, value) => {
     expect(() => readRelaySettings({ [key]: value })).toThrow(`The relay setting ${key} is not valid`);
     try {

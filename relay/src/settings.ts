@@ -46,6 +46,11 @@ const trustedProxies = z
     'must list proxy addresses or CIDR ranges',
   );
 
+const redisUrl = z
+  .string()
+  .trim()
+  .refine((value) => /^rediss?:\/\/[^\s]+$/i.test(value), 'must be a redis:// or rediss:// address');
+
 export const relaySettingsSchema = z.object({
   OPENAI_API_KEY: optional(z.string().trim().optional()),
   UPSTREAM_BASE_URL: optional(httpUrl.default(OPENAI_BASE_URL)),
@@ -71,6 +76,16 @@ export const relaySettingsSchema = z.object({
   RELAY_LOG_LEVEL: optional(z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info')),
   /** Open client connections per process; past it new ones are closed at once. */
   RELAY_MAX_CONNECTIONS: optional(positiveInt().default(2048)),
+  /** Tokens per UTC day, summed from the upstream's usage; unset means no cap. */
+  RELAY_DAILY_TOKEN_BUDGET: optional(positiveInt().optional()),
+  /** Rate-limit and budget counts shared by every process and instance; unset keeps them in memory. */
+  RELAY_REDIS_URL: optional(redisUrl.optional()),
+  /** The longest a request waits on one Redis command (and on connecting). */
+  RELAY_REDIS_TIMEOUT_MS: optional(positiveInt(60_000).default(500)),
+  /** "1": while Redis is unreachable, requests pass uncounted instead of being refused with 503. */
+  RELAY_BUDGET_FAIL_OPEN: optional(z.enum(['0', '1'], 'must be 0 or 1').default('0')),
+  /** The bearer value that opens GET /metrics; unset means there are no metrics to read. */
+  RELAY_METRICS_TOKEN: optional(z.string().min(16, 'must be at least 16 characters long').optional()),
 });
 
 type RelayEnvironment = z.infer<typeof relaySettingsSchema>;
@@ -96,6 +111,11 @@ export interface RelaySettings {
   workers: number;
   logLevel: RelayEnvironment['RELAY_LOG_LEVEL'];
   maxConnections: number;
+  dailyTokenBudget: number | undefined;
+  redisUrl: string | undefined;
+  redisTimeoutMs: number;
+  budgetFailOpen: boolean;
+  metricsToken: string | undefined;
 }
 
 export class RelaySettingsError extends Error {
@@ -133,6 +153,11 @@ export function readRelaySettings(env: Record<string, string | undefined>): Rela
     workers: e.RELAY_WORKERS,
     logLevel: e.RELAY_LOG_LEVEL,
     maxConnections: e.RELAY_MAX_CONNECTIONS,
+    dailyTokenBudget: e.RELAY_DAILY_TOKEN_BUDGET,
+    redisUrl: e.RELAY_REDIS_URL,
+    redisTimeoutMs: e.RELAY_REDIS_TIMEOUT_MS,
+    budgetFailOpen: e.RELAY_BUDGET_FAIL_OPEN === '1',
+    metricsToken: e.RELAY_METRICS_TOKEN,
   };
 }
 

@@ -1,0 +1,70 @@
+import type { FastifyBaseLogger } from 'fastify';
+import Redis from 'ioredis';
+
+/** Where the relay's counts live when they are shared: one connection per process. */
+export interface SharedCounts {
+  redis: Redis;
+  /** Call after every failed Redis command: the first failure of an outage logs one warning. */
+  failed(error: unknown): void;
+  /** Call after every command that worked: ends the outage, if there was one. */
+  succeeded(): void;
+  /** Listeners for every failure (the metrics count them). */
+  onFailure(listener: () => void): void;
+  close(): Promise<void>;
+}
+
+export interface SharedCountsOptions {
+  url: string;
+  /** For connecting and for each command. */
+  timeoutMs: number;
+  log: FastifyBaseLogger;
+}
+
+/**
+ * Connects to Redis so that no request waits on it for longer than the timeout: commands are not
+ * queued while the connection is down (they fail at once), each command has its own timeout, and
+ * the connection is retried in the background for as long as the relay runs.
+ */
+export async function connectSharedCounts(options: SharedCountsOptions): Promise<SharedCounts> {
+  const redis = new Redis(options.url, {
+    connectTimeout: options.timeoutMs,
+    commandTimeout: options.timeoutMs,
+    enableOfflineQueue: false,
+    maxRetriesPerRequest: 0,
+    // Reconnects forever, at most a second apart, so the relay recovers by itself.
+    retryStrategy: (attempt) => Math.min(attempt * 100, 1000),
+    lazyConnect: true,
+  });
+  const listeners: (() => void)[] = [];
+  let inOutage = false;
+  const failed = (error: unknown) => {
+    for (const listener of listeners) listener();
+    if (inOutage) return;
+    inOutage = true;
+    // The message only: ioredis errors name the command and the address, never a value.
+    const reason = error instanceof Error ? error.message : String(error);
+    options.log.warn(
+      { redis: reason },
+      'Redis is unreachable: rate limits are counted in this process and the budget is applied as RELAY_BUDGET_FAIL_OPEN says, until it is back',
+    );
+  };
+  const succeeded = () => {
+    if (!inOutage) return;
+    inOutage = false;
+    options.log.info('Redis is back: counts are shared again');
+  };
+  // Connection errors arrive here between commands; without a listener they would be thrown.
+  redis.on('error', failed);
+  redis.on('ready', succeeded);
+  // A relay whose Redis is down at start still starts: it serves as it would during an outage.
+  await redis.connect().catch(failed);
+  return {
+    redis,
+    failed,
+    succeeded,
+    onFailure: (listener) => listeners.push(listener),
+    close: async () => {
+      redis.disconnect();
+    },
+  };
+}

@@ -1,0 +1,67 @@
+import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { clientTokenCheck } from './clientToken';
+import { connectSharedCounts, type SharedCounts } from './redisConnection';
+import { relayMetrics, type RelayMetrics } from './relayMetrics';
+import { sharedRateLimitStore } from './rateLimitStore';
+import type { RelaySettings } from './settings';
+import { memoryTokenBudget, sharedTokenBudget, type TokenBudget } from './tokenBudget';
+
+/** What stands between a request and the bill: shared counts, the daily budget, the metrics. */
+export interface SpendGuards {
+  counts: SharedCounts | null;
+  budget: TokenBudget | null;
+  metrics: RelayMetrics | null;
+  /** The rate limit's store: in Redis when it is configured, else the plugin's own default. */
+  rateLimitStore: FastifyRateLimitStoreCtor | undefined;
+}
+
+export async function setUpSpendGuards(
+  app: FastifyInstance,
+  settings: RelaySettings,
+  inFlight: () => number,
+): Promise<SpendGuards> {
+  const counts = settings.redisUrl
+    ? await connectSharedCounts({ url: settings.redisUrl, timeoutMs: settings.redisTimeoutMs, log: app.log })
+    : null;
+  if (counts) app.addHook('onClose', async () => counts.close());
+
+  const limit = settings.dailyTokenBudget;
+  let budget: TokenBudget | null = null;
+  if (limit !== undefined) {
+    budget = counts
+      ? sharedTokenBudget(counts, { limit, failOpen: settings.budgetFailOpen })
+      : memoryTokenBudget(limit);
+  }
+
+  const metrics = settings.metricsToken ? relayMetrics({ inFlight, budget, budgetShared: counts !== null }) : null;
+  if (metrics && counts) counts.onFailure(() => metrics.redisErrors.inc());
+
+  return { counts, budget, metrics, rateLimitStore: counts ? sharedRateLimitStore(counts) : undefined };
+}
+
+export interface MetricsRouteOptions {
+  /** With several workers: the text for all of them, gathered by the primary process. */
+  collect?: () => Promise<string>;
+}
+
+/**
+ * GET /metrics, only for the holder of the metrics token; to anyone else it does not exist. Off
+ * (no route at all) unless a token is set.
+ */
+export function addMetricsRoute(
+  app: FastifyInstance,
+  settings: RelaySettings,
+  metrics: RelayMetrics | null,
+  options: MetricsRouteOptions,
+  notFound: (request: FastifyRequest, reply: FastifyReply) => FastifyReply,
+): void {
+  if (!metrics || settings.metricsToken === undefined) return;
+  const hasMetricsToken = clientTokenCheck(settings.metricsToken);
+  app.get('/metrics', async (request, reply) => {
+    if (!hasMetricsToken(request.headers.authorization)) return notFound(request, reply);
+    const text = options.collect ? await options.collect() : await metrics.registry.metrics();
+    return reply.type(metrics.registry.contentType).send(text);
+  });
+}

@@ -1,0 +1,149 @@
+import http from 'node:http';
+
+import { buildChatRequestBody, buildLyricsPrompt } from '../../src/chat/lyricsPrompt';
+import { startRelay, type RunningRelay } from '../test/startRelay';
+import { fakeOpenAiKey } from '../../test/support/fakeOpenAiKey';
+import { listenOnLoopback, type LoopbackServer } from '../../test/support/loopbackServer';
+import { memoryTokenBudget, secondsToUtcMidnight, tokensUsedBy, utcDay } from './tokenBudget';
+
+describe('the UTC day', () => {
+  it.each([
+    ['just after midnight', '2026-03-01T00:00:00.001Z', '2026-03-01', 86_400],
+    ['at noon', '2026-03-01T12:00:00.000Z', '2026-03-01', 43_200],
+    ['in the last second', '2026-12-31T23:59:59.500Z', '2026-12-31', 1],
+  ])('%s', (_case, at, day, seconds) => {
+    const now = Date.parse(at);
+    expect(utcDay(now)).toBe(day);
+    expect(secondsToUtcMidnight(now)).toBe(seconds);
+  });
+});
+
+describe('what a reply cost', () => {
+  const withUsage = (usage: unknown) => Buffer.from(JSON.stringify({ choices: [], usage }));
+  it.each([
+    ['a success with usage', 200, withUsage({ prompt_tokens: 300, completion_tokens: 120, total_tokens: 420 }), 420],
+    ['a success without usage', 200, Buffer.from('{"choices":[]}'), 2000],
+    ['a success whose usage is not a number', 200, withUsage({ total_tokens: '420' }), 2000],
+    ['a success that is not JSON', 200, Buffer.from('lyrics'), 2000],
+    ['an upstream refusal, which is not billed', 429, Buffer.from('{"error":{}}'), 0],
+  ])('%s', (_case, status, body, tokens) => {
+    expect(tokensUsedBy(status, body, 2000)).toBe(tokens);
+  });
+});
+
+describe('a budget kept in memory', () => {
+  it('holds each estimate until it is settled, and refuses once the count has reached the limit', async () => {
+    const budget = memoryTokenBudget(1000, () => Date.parse('2026-03-01T10:00:00Z'));
+    const first = await budget.reserve(600);
+    const second = await budget.reserve(600);
+    expect([first.kind, second.kind]).toEqual(['granted', 'granted']);
+    expect(budget.usedToday()).toBe(1200);
+    expect(await budget.reserve(1)).toEqual({ kind: 'exhausted', retryAfterSeconds: 14 * 3600 });
+
+    if (first.kind === 'granted') first.reservation.settle(100);
+    if (second.kind === 'granted') second.reservation.settle(200);
+    expect(budget.usedToday()).toBe(300);
+    expect((await budget.reserve(600)).kind).toBe('granted');
+  });
+
+  it('starts every UTC day from zero, and a settle from yesterday leaves today alone', async () => {
+    let now = Date.parse('2026-03-01T23:59:59Z');
+    const budget = memoryTokenBudget(1000, () => now);
+    const late = await budget.reserve(1500);
+    expect((await budget.reserve(1)).kind).toBe('exhausted');
+    now = Date.parse('2026-03-02T00:00:01Z');
+    expect((await budget.reserve(400)).kind).toBe('granted');
+    if (late.kind === 'granted') late.reservation.settle(0);
+    expect(budget.usedToday()).toBe(400);
+  });
+});
+
+const KEY = fakeOpenAiKey('proj-budgetTestKey0123456789abcdefXYZ');
+const TITLE = 'Summer Nights';
+const BODY = buildChatRequestBody(TITLE, 'Rap Song');
+const MAX_OUTPUT_TOKENS = 100;
+/** What the relay holds for one request: the output cap plus the prompt's length. */
+const ESTIMATE = MAX_OUTPUT_TOKENS + buildLyricsPrompt(TITLE, 'Rap Song').length;
+
+describe('the relay within a daily budget', () => {
+  let upstream: LoopbackServer;
+  let calls = 0;
+  let reply: { usage?: { total_tokens: number }; delayMs?: number } = {};
+  const relays: RunningRelay[] = [];
+
+  beforeEach(async () => {
+    calls = 0;
+    upstream = await listenOnLoopback(
+      http.createServer((request, response) => {
+        calls += 1;
+        const { usage, delayMs = 0 } = reply;
+        request.resume();
+        request.on('end', () =>
+          setTimeout(() => {
+            const body = JSON.stringify({ choices: [{ message: { role: 'assistant', content: 'la' } }], usage });
+            response.writeHead(200, { 'Content-Type': 'application/json' }).end(body);
+          }, delayMs),
+        );
+      }),
+    );
+  });
+  afterEach(async () => {
+    await Promise.all(relays.splice(0).map((relay) => relay.close()));
+    await upstream.close();
+  });
+
+  async function relayWithBudget(budget: number): Promise<RunningRelay> {
+    const relay = await startRelay({
+      OPENAI_API_KEY: KEY,
+      UPSTREAM_BASE_URL: upstream.url,
+      RELAY_MAX_OUTPUT_TOKENS: String(MAX_OUTPUT_TOKENS),
+      RELAY_DAILY_TOKEN_BUDGET: String(budget),
+      RELAY_RATE_LIMIT_MAX: '1000',
+    });
+    relays.push(relay);
+    return relay;
+  }
+  const post = (relay: RunningRelay) =>
+    fetch(`${relay.url}/v1/chat/completions`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: BODY,
+    });
+
+  it.each([
+    ['counts usage.total_tokens', { total_tokens: 400 }, 1000, [200, 200, 200, 429]],
+    ['counts a reply without usage as the output cap plus the prompt', undefined, 2 * ESTIMATE, [200, 200, 429, 429]],
+  ])(
+    '%s, and refuses with 429 budget_exhausted once the count has reached the budget',
+    async (_case, usage, budget, statuses) => {
+      reply = { usage };
+      const relay = await relayWithBudget(budget);
+      const answers: Response[] = [];
+      for (let i = 0; i < statuses.length; i += 1) answers.push(await post(relay));
+      expect(answers.map((answer) => answer.status)).toEqual(statuses);
+      expect(calls).toBe(statuses.filter((status) => status === 200).length);
+
+      const refused = answers[answers.length - 1] as Response;
+      expect(await refused.json()).toEqual({
+        error: { message: expect.any(String), type: 'rate_limit_error', code: 'budget_exhausted' },
+      });
+      const retryAfter = Number(refused.headers.get('retry-after'));
+      expect(Math.abs(retryAfter - secondsToUtcMidnight(Date.now()))).toBeLessThanOrEqual(2);
+    },
+  );
+
+  it('answers a request in flight when the budget runs out during it', async () => {
+    reply = { usage: { total_tokens: 3000 } };
+    const relay = await relayWithBudget(5000);
+    reply = { usage: { total_tokens: 3000 }, delayMs: 600 };
+    const slow = post(relay);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    reply = { usage: { total_tokens: 3000 } };
+    expect((await post(relay)).status).toBe(200);
+    expect((await post(relay)).status).toBe(200);
+    // The budget is used up now, with the slow request still waiting for its reply.
+    expect((await post(relay)).status).toBe(429);
+    expect((await slow).status).toBe(200);
+    expect(calls).toBe(3);
+  });
+});
