@@ -9,6 +9,11 @@ export interface TestRedis {
   kill(): Promise<void>;
   /** Starts it again on the same port, empty. */
   start(): Promise<void>;
+  /** Freezes it (SIGSTOP): connections stay open and nothing is answered, as with a Redis too slow. */
+  freeze(): void;
+  /** Empties it, so that each test starts from no counts. */
+  flush(): Promise<void>;
+  thaw(): void;
   stop(): Promise<void>;
 }
 
@@ -20,8 +25,8 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-/** Whether a PING on a fresh connection is answered with PONG. */
-function answersPing(port: number): Promise<boolean> {
+/** Whether a command on a fresh connection is answered with the expected reply. */
+function answers(port: number, command: string, reply: string): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = net.connect(port, '127.0.0.1');
     let received = '';
@@ -31,10 +36,10 @@ function answersPing(port: number): Promise<boolean> {
     };
     socket.setTimeout(200, () => done(false));
     socket.on('error', () => done(false));
-    socket.on('connect', () => socket.write('PING\r\n'));
+    socket.on('connect', () => socket.write(`${command}\r\n`));
     socket.on('data', (chunk) => {
       received += chunk.toString();
-      if (received.includes('\r\n')) done(received.startsWith('+PONG'));
+      if (received.includes('\r\n')) done(received.startsWith(reply));
     });
   });
 }
@@ -44,6 +49,7 @@ export async function startTestRedis(): Promise<TestRedis> {
   let child: ChildProcess | null = null;
 
   const start = async () => {
+    if (child && child.exitCode === null && child.signalCode === null) return;
     const started = spawn(
       'redis-server',
       ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--loglevel', 'warning'],
@@ -54,7 +60,7 @@ export async function startTestRedis(): Promise<TestRedis> {
     started.on('error', (error) => (failure = error));
     for (let attempt = 0; attempt < 100; attempt += 1) {
       if (failure) throw new Error(`redis-server did not start (${String(failure)}); install Debian's redis-server.`);
-      if (await answersPing(port)) return;
+      if (await answers(port, 'PING', '+PONG')) return;
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     started.kill('SIGKILL');
@@ -71,5 +77,20 @@ export async function startTestRedis(): Promise<TestRedis> {
   };
 
   await start();
-  return { url: `redis://127.0.0.1:${port}`, port, start, kill: () => end('SIGKILL'), stop: () => end('SIGTERM') };
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    port,
+    start,
+    kill: () => end('SIGKILL'),
+    stop: async () => {
+      // A frozen server would never act on SIGTERM.
+      (child as ChildProcess | null)?.kill('SIGCONT');
+      await end('SIGTERM');
+    },
+    flush: async () => {
+      if (!(await answers(port, 'FLUSHALL', '+OK'))) throw new Error('redis-server did not flush.');
+    },
+    freeze: () => void (child as ChildProcess | null)?.kill('SIGSTOP'),
+    thaw: () => void (child as ChildProcess | null)?.kill('SIGCONT'),
+  };
 }

@@ -1,0 +1,188 @@
+// The relay's counts in a real Redis (Debian's redis-server, started here on a port of its own):
+// what happens when Redis dies, freezes and comes back.
+import http from 'node:http';
+
+import { buildChatRequestBody } from '../../src/chat/lyricsPrompt';
+import { spawnRelay, type RelayProcess } from '../test/spawnRelay';
+import { startRelay, type RunningRelay } from '../test/startRelay';
+import { fakeOpenAiKey } from '../../test/support/fakeOpenAiKey';
+import { listenOnLoopback, type LoopbackServer } from '../../test/support/loopbackServer';
+import { startTestRedis, type TestRedis } from '../../test/support/redisServer';
+
+const KEY = fakeOpenAiKey('proj-redisTestKey0123456789abcdefXYZ');
+const BODY = buildChatRequestBody('Summer Nights', 'Rap Song');
+const REDIS_TIMEOUT_MS = 300;
+
+let redis: TestRedis;
+let upstream: LoopbackServer;
+const relays: RunningRelay[] = [];
+
+beforeAll(async () => {
+  redis = await startTestRedis();
+  upstream = await listenOnLoopback(
+    http.createServer((request, response) => {
+      request.resume();
+      request.on('end', () =>
+        response
+          .writeHead(200, { 'Content-Type': 'application/json' })
+          .end('{"choices":[{"message":{"role":"assistant","content":"la"}}],"usage":{"total_tokens":10}}'),
+      );
+    }),
+  );
+});
+afterEach(async () => {
+  await Promise.all(relays.splice(0).map((relay) => relay.close()));
+  redis.thaw();
+  await redis.start();
+  await redis.flush();
+});
+afterAll(async () => {
+  await upstream.close();
+  await redis.stop();
+});
+
+async function relayWith(env: Record<string, string>): Promise<RunningRelay> {
+  const relay = await startRelay({
+    OPENAI_API_KEY: KEY,
+    UPSTREAM_BASE_URL: upstream.url,
+    RELAY_REDIS_URL: redis.url,
+    RELAY_REDIS_TIMEOUT_MS: String(REDIS_TIMEOUT_MS),
+    RELAY_TRUST_PROXY: 'loopback',
+    ...env,
+  });
+  relays.push(relay);
+  return relay;
+}
+
+/** A lyrics request from one client (its address as a trusted balancer would pass it on). */
+async function ask(
+  relay: { url: string },
+  client: string,
+): Promise<{ status: number; code?: string; retryAfter: string | null; ms: number }> {
+  const started = performance.now();
+  const response = await fetch(`${relay.url}/v1/chat/completions`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': client },
+    body: BODY,
+  });
+  const body = (await response.json()) as { error?: { code: string } };
+  return {
+    status: response.status,
+    code: body.error?.code,
+    retryAfter: response.headers.get('retry-after'),
+    ms: performance.now() - started,
+  };
+}
+
+const warnings = (relay: RunningRelay) =>
+  relay.logLines().filter((line) => line.level === 40 && String(line.msg).includes('Redis'));
+
+/** Redis is back once a command worked; a request may be what tries one. */
+async function backAgain(relay: RunningRelay): Promise<boolean> {
+  if (relay.logLines().some((line) => String(line.msg).includes('Redis is back'))) return true;
+  await ask(relay, '198.51.100.1');
+  return false;
+}
+
+async function waitFor(condition: () => Promise<boolean> | boolean): Promise<void> {
+  for (let i = 0; i < 200; i += 1) {
+    if (await condition()) return;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error('Condition not reached.');
+}
+
+type Outage = 'killed' | 'frozen';
+const outages: [Outage, (server: TestRedis) => Promise<void>, (server: TestRedis) => Promise<void>][] = [
+  ['killed', (server) => server.kill(), (server) => server.start()],
+  ['frozen', async (server) => server.freeze(), async (server) => server.thaw()],
+];
+
+describe.each(outages)('with Redis %s', (_outage, breakRedis, mendRedis) => {
+  it('the rate limit fails open, counted in this process meanwhile; one warning; shared again once Redis is back', async () => {
+    const relay = await relayWith({ RELAY_RATE_LIMIT_MAX: '3' });
+    expect((await ask(relay, '203.0.113.10')).status).toBe(200);
+
+    await breakRedis(redis);
+    const during = [];
+    for (let i = 0; i < 4; i += 1) during.push(await ask(relay, '203.0.113.11'));
+    expect(during.map((answer) => answer.status)).toEqual([200, 200, 200, 429]);
+    // Each request waits at most about one Redis timeout.
+    for (const answer of during) expect(answer.ms).toBeLessThan(REDIS_TIMEOUT_MS * 4);
+    expect(warnings(relay)).toHaveLength(1);
+
+    await mendRedis(redis);
+    await waitFor(() => backAgain(relay));
+    const after = [];
+    for (let i = 0; i < 4; i += 1) after.push((await ask(relay, '203.0.113.13')).status);
+    expect(after).toEqual([200, 200, 200, 429]);
+  });
+
+  it.each([
+    ['refuses lyrics requests with 503 budget_unavailable by default', {}, 503, 'budget_unavailable'],
+    ['lets them through uncounted with RELAY_BUDGET_FAIL_OPEN=1', { RELAY_BUDGET_FAIL_OPEN: '1' }, 200, undefined],
+  ])('the budget %s, and serves again once Redis is back', async (_case, env, status, code) => {
+    const relay = await relayWith({ RELAY_DAILY_TOKEN_BUDGET: '1000000', RELAY_RATE_LIMIT_MAX: '100', ...env });
+    expect((await ask(relay, '203.0.113.20')).status).toBe(200);
+
+    await breakRedis(redis);
+    const answer = await ask(relay, '203.0.113.20');
+    expect([answer.status, answer.code]).toEqual([status, code]);
+    if (status === 503) expect(Number(answer.retryAfter)).toBeGreaterThanOrEqual(1);
+    expect(answer.ms).toBeLessThan(REDIS_TIMEOUT_MS * 4);
+    await ask(relay, '203.0.113.20');
+    expect(warnings(relay)).toHaveLength(1);
+
+    await mendRedis(redis);
+    await waitFor(async () => (await ask(relay, '203.0.113.20')).status === 200);
+  });
+});
+
+it('starts while Redis is down, and shares its counts once Redis comes up', async () => {
+  await redis.kill();
+  const relay = await relayWith({ RELAY_DAILY_TOKEN_BUDGET: '1000000' });
+  expect((await ask(relay, '203.0.113.30')).code).toBe('budget_unavailable');
+  await redis.start();
+  await waitFor(async () => (await ask(relay, '203.0.113.30')).status === 200);
+});
+
+describe('two relay processes sharing one Redis', () => {
+  const processes: RelayProcess[] = [];
+  afterEach(async () => {
+    await Promise.all(processes.splice(0).map((relay) => relay.stop()));
+  });
+
+  async function twoProcesses(env: Record<string, string>): Promise<[RelayProcess, RelayProcess]> {
+    const settings = {
+      OPENAI_API_KEY: KEY,
+      UPSTREAM_BASE_URL: upstream.url,
+      RELAY_REDIS_URL: redis.url,
+      RELAY_TRUST_PROXY: 'loopback',
+      ...env,
+    };
+    const started = await Promise.all([spawnRelay(settings), spawnRelay(settings)]);
+    processes.push(...started);
+    return started;
+  }
+
+  it.each([
+    ['the first', 0],
+    ['the second', 1],
+  ])("refuse a client's 6th request of a limit of 5 when %s process gets it", async (_case, last) => {
+    const relays = await twoProcesses({ RELAY_RATE_LIMIT_MAX: '5' });
+    const client = `203.0.113.${40 + last}`;
+    const statuses = [];
+    // Alternating between the processes, the 6th going to `last`.
+    for (let i = 0; i < 6; i += 1)
+      statuses.push((await ask(relays[(i + last + 1) % 2] as RelayProcess, client)).status);
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+  });
+
+  it('hold one budget between them', async () => {
+    // Each reply costs 10 tokens; the estimate held per request is far larger than that.
+    const relays = await twoProcesses({ RELAY_DAILY_TOKEN_BUDGET: '50', RELAY_RATE_LIMIT_MAX: '100' });
+    const statuses = [];
+    for (let i = 0; i < 8; i += 1) statuses.push((await ask(relays[i % 2] as RelayProcess, '203.0.113.50')).status);
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429, 429, 429]);
+  });
+});
