@@ -4,6 +4,7 @@ import cluster from 'node:cluster';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { serveClusterMetrics } from './clusterMetrics';
 import { watchForGracefulStop } from './gracefulStop';
 import { HEALTHY_UPTIME_MS, replacementDelayMs, stopDeadlineMs } from './lifecycle';
 import { buildRelay } from './server';
@@ -121,8 +122,10 @@ async function main(): Promise<void> {
   const envFile = process.env.RELAY_ENV_FILE || path.join(relayDirectory(), '.env');
   if (process.env.RELAY_ENV_FILE || fs.existsSync(envFile)) process.loadEnvFile(envFile);
   const settings = readRelaySettings(process.env);
-  if (settings.workers > 1 && cluster.isPrimary) runWorkers(settings.workers);
-  else await runRelay(settings);
+  if (settings.workers > 1 && cluster.isPrimary) {
+    if (settings.metricsToken !== undefined) serveClusterMetrics();
+    runWorkers(settings.workers);
+  } else await runRelay(settings);
 }
 
 main().catch((error: unknown) => {

@@ -43,8 +43,6 @@ export interface RelayOptions {
   logStream?: NodeJS.WritableStream;
   /** Whether this process warns about a missing key (one of several workers stays quiet). */
   announceMissingKey?: boolean;
-  /** With several workers: the metrics of all of them, gathered by the primary process. */
-  collectMetrics?: () => Promise<string>;
 }
 
 export const CHAT_PATH = '/v1/chat/completions';
@@ -197,7 +195,7 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
   app.setNotFoundHandler(notFound);
 
   app.get('/healthz', async () => ({ status: 'ok' }));
-  addMetricsRoute(app, settings, metrics, { collect: options.collectMetrics }, notFound);
+  addMetricsRoute(app, settings, metrics, notFound);
 
   const redact = keyRedactor(settings.openAiApiKey);
   const hasClientToken = clientTokenCheck(settings.clientToken);

@@ -1,7 +1,10 @@
+import cluster from 'node:cluster';
+
 import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { clientTokenCheck } from './clientToken';
+import { workerMetricsCollector } from './clusterMetrics';
 import { connectSharedCounts, type SharedCounts } from './redisConnection';
 import { relayMetrics, type RelayMetrics } from './relayMetrics';
 import { sharedRateLimitStore } from './rateLimitStore';
@@ -41,11 +44,6 @@ export async function setUpSpendGuards(
   return { counts, budget, metrics, rateLimitStore: counts ? sharedRateLimitStore(counts) : undefined };
 }
 
-export interface MetricsRouteOptions {
-  /** With several workers: the text for all of them, gathered by the primary process. */
-  collect?: () => Promise<string>;
-}
-
 /**
  * GET /metrics, only for the holder of the metrics token; to anyone else it does not exist. Off
  * (no route at all) unless a token is set.
@@ -54,14 +52,15 @@ export function addMetricsRoute(
   app: FastifyInstance,
   settings: RelaySettings,
   metrics: RelayMetrics | null,
-  options: MetricsRouteOptions,
   notFound: (request: FastifyRequest, reply: FastifyReply) => FastifyReply,
 ): void {
   if (!metrics || settings.metricsToken === undefined) return;
   const hasMetricsToken = clientTokenCheck(settings.metricsToken);
+  // With several workers, any one of them answers for all.
+  const collect = cluster.isWorker ? workerMetricsCollector(metrics.registry) : () => metrics.registry.metrics();
   app.get('/metrics', async (request, reply) => {
     if (!hasMetricsToken(request.headers.authorization)) return notFound(request, reply);
-    const text = options.collect ? await options.collect() : await metrics.registry.metrics();
+    const text = await collect();
     return reply.type(metrics.registry.contentType).send(text);
   });
 }
