@@ -4,10 +4,11 @@ import http from 'node:http';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 
-import { buildChatRequestBody } from '../../src/chat/lyricsPrompt';
+import { buildChatRequestBody, buildLyricsPrompt } from '../../src/chat/lyricsPrompt';
 import { startRelay, type RunningRelay } from '../test/startRelay';
 import { fakeOpenAiKey } from '../../test/support/fakeOpenAiKey';
 import { listenOnLoopback } from '../../test/support/loopbackServer';
+import { startTestRedis, type TestRedis } from '../../test/support/redisServer';
 
 const TOTAL = 2000;
 const IN_FLIGHT = 200;
@@ -38,12 +39,19 @@ function behaviourOf(index: number): UpstreamBehaviour {
 
 const lyricsFor = (index: number) => `lyrics for request ${index}`;
 
+/** What each healthy reply says it cost. */
+const OK_REPLY_TOKENS = 1000;
+
 function replyBody(content: string): string {
-  return JSON.stringify({ choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }] });
+  return JSON.stringify({
+    choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }],
+    usage: { total_tokens: OK_REPLY_TOKENS },
+  });
 }
 
 /** An upstream that reads the request's index from its prompt and behaves accordingly. */
-async function startFlakyUpstream(): Promise<{ url: string; close(): Promise<void> }> {
+async function startFlakyUpstream(): Promise<{ url: string; okReplies(): number; close(): Promise<void> }> {
+  let okReplies = 0;
   const stalled = new Set<http.ServerResponse>();
   const server = http.createServer((request, response) => {
     const chunks: Buffer[] = [];
@@ -53,6 +61,7 @@ async function startFlakyUpstream(): Promise<{ url: string; close(): Promise<voi
       const index = Number(/song title: 'load (\d+)'/.exec(body.messages[0]?.content ?? '')?.[1]);
       switch (behaviourOf(index)) {
         case 'ok':
+          okReplies += 1;
           response.writeHead(200, { 'Content-Type': 'application/json' }).end(replyBody(lyricsFor(index)));
           return;
         case 'status-500':
@@ -78,6 +87,7 @@ async function startFlakyUpstream(): Promise<{ url: string; close(): Promise<voi
   const listening = await listenOnLoopback(server);
   return {
     url: listening.url,
+    okReplies: () => okReplies,
     close: () => {
       stalled.clear();
       return listening.close();
@@ -199,4 +209,88 @@ it('answers every one of 2 000 requests at 200 in flight with the right status, 
   // A leak of anything per request (a reply, a socket, a timer with its closure) would be
   // several megabytes over 2 000 requests.
   expect(heapAfter - heapBefore).toBeLessThan(8 * 1024 * 1024);
+});
+
+describe('with the counts in Redis', () => {
+  const BUDGET = 1_000_000;
+  const MAX_OUTPUT_TOKENS = 1500;
+  /** The most one request is held at: the output cap plus its prompt (the longest index). */
+  const LARGEST_ESTIMATE = MAX_OUTPUT_TOKENS + buildLyricsPrompt(`load ${TOTAL - 1}`, 'Rap Song').length;
+  let redis: TestRedis;
+
+  beforeAll(async () => {
+    redis = await startTestRedis();
+  });
+  afterAll(async () => {
+    await redis?.stop();
+  });
+
+  type Disruption = 'none' | 'frozen' | 'killed';
+  it.each<[string, Disruption, number]>([
+    ['untouched', 'none', 1],
+    ['frozen and thawed during the run', 'frozen', 1],
+    // Without persistence a restarted Redis has forgotten the day's count: the budget starts over once.
+    ['killed and started again during the run', 'killed', 2],
+  ])(
+    'with Redis %s: every request answered with a defined status, and the budget overshot by at most one request',
+    async (_case, disruption, budgetLifetimes) => {
+      await redis.flush();
+      const flaky = await startFlakyUpstream();
+      const shared = await startRelay({
+        OPENAI_API_KEY: fakeOpenAiKey('load-test-key-0123456789'),
+        UPSTREAM_BASE_URL: flaky.url,
+        RELAY_CLIENT_TOKEN: 'load-token',
+        RELAY_MAX_IN_FLIGHT: String(IN_FLIGHT),
+        RELAY_RATE_LIMIT_MAX: String(10 * TOTAL),
+        RELAY_UPSTREAM_TIMEOUT_MS: String(UPSTREAM_TIMEOUT_MS),
+        RELAY_MAX_OUTPUT_TOKENS: String(MAX_OUTPUT_TOKENS),
+        RELAY_DAILY_TOKEN_BUDGET: String(BUDGET),
+        RELAY_REDIS_URL: redis.url,
+        RELAY_REDIS_TIMEOUT_MS: '300',
+        RELAY_LOG_LEVEL: 'warn',
+      });
+      const disrupted = (async () => {
+        if (disruption === 'none') return;
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        if (disruption === 'frozen') redis.freeze();
+        else await redis.kill();
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        if (disruption === 'frozen') redis.thaw();
+        else await redis.start();
+      })();
+      try {
+        const outcomes = await runLoad(
+          shared,
+          Array.from({ length: TOTAL }, (_, i) => i),
+        );
+        await disrupted;
+
+        const codeOf = (body: string) => /"code":"(\w+)"/.exec(body)?.[1] ?? null;
+        const undefinedOutcomes = outcomes
+          .map((outcome, index) => ({ index, expected: EXPECTED_STATUS[behaviourOf(index)], ...outcome }))
+          .filter(({ status, expected, body }) => {
+            if (status === expected) return false;
+            if (status === 429 && codeOf(body) === 'budget_exhausted') return false;
+            // Only while Redis could not count the budget.
+            if (status === 503 && codeOf(body) === 'budget_unavailable') return disruption === 'none';
+            return true;
+          });
+        expect(undefinedOutcomes).toEqual([]);
+        outcomes.forEach((outcome, index) => {
+          if (outcome.status === 200) expect(outcome.body).toBe(replyBody(lyricsFor(index)));
+        });
+        if (disruption !== 'none') {
+          expect(outcomes.some((outcome) => outcome.status === 503)).toBe(true);
+        }
+        // The budget ran out during the run, and what the upstream really billed stayed within it.
+        expect(outcomes.some((outcome) => outcome.status === 429)).toBe(true);
+        expect(flaky.okReplies() * OK_REPLY_TOKENS).toBeLessThanOrEqual(budgetLifetimes * (BUDGET + LARGEST_ESTIMATE));
+        expect((await fetch(`${shared.url}/healthz`)).status).toBe(200);
+      } finally {
+        await disrupted;
+        await shared.close();
+        await flaky.close();
+      }
+    },
+  );
 });
