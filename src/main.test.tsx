@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { AppRegistry } from 'react-native';
 
 import { startFakeChatServer, type FakeChatServer } from '../test/support/fakeChatServer';
@@ -64,8 +64,12 @@ it('walks from the splash through the main screen to the lyrics and back', async
   startWith(`CHAT_BASE_URL=${chat.baseUrl}`);
   await screen.findByLabelText('Loading');
   act(() => theCreatedAd().emit(googleAdsMock.AdEventType.LOADED));
-  fireEvent.press(await screen.findByRole('button', { name: 'Ask Anything!' }));
-  expect(theCreatedAd().showCalls).toBe(1);
+  // The splash moves into the navigation once that has loaded, so the button found first may
+  // already be gone; the tap that lands shows the one ad, and only one ad was ever asked for.
+  await waitFor(() => {
+    fireEvent.press(screen.getByRole('button', { name: 'Ask Anything!' }));
+    expect(theCreatedAd().showCalls).toBe(1);
+  });
 
   const generate = await screen.findByRole('button', { name: 'Generate Lyrics' });
   fireEvent.changeText(screen.getByTestId('title-field'), 'Night drive');

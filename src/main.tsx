@@ -1,29 +1,23 @@
-import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
-import { createStackNavigator } from '@react-navigation/stack';
 import { registerRootComponent } from 'expo';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+// Paper's default theme is its Material 3 light theme; under this name its Babel plugin finds it.
+import { DefaultTheme as paperLightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { loadSettings } from './config/loadSettings';
 import { SettingsError } from './config/settingsFile';
 import { initializeAds } from './platform/ads';
-import { GestureRoot } from './platform/gestureRoot';
 import type { ReadSettingsFile } from './platform/settingsSource';
 import { dismissStaticSplash } from './platform/staticSplash';
 import { initialWindowMetrics } from './platform/windowMetrics';
-import { HomeScreenProviderScope } from './provider/HomeScreenProvider';
-import { fadeRoute } from './ui/shared/fadeRoute';
 import { loadFonts } from './ui/shared/fonts';
-import type { RootStackParamList } from './ui/shared/routes';
-import { chatScreen, mainScreen } from './ui/shared/screens';
-import { SplashScreen } from './ui/splash/SplashScreen';
+import { lazyScreen } from './ui/shared/lazyScreen';
+import { SplashAdScope, useSplashAd } from './ui/splash/SplashAdScope';
+import { SplashPage } from './ui/splash/SplashScreen';
 import { START_UP_FAILED } from './core/texts';
 import { errorText } from './core/errorText';
 import { debugLog } from './core/debugLog';
-
-const Stack = createStackNavigator<RootStackParamList>();
 
 export type StartUpOutcome = { state: 'ready' } | { state: 'failed'; problem: string };
 
@@ -61,14 +55,42 @@ function StartUpError({ problem }: { problem: string }) {
   );
 }
 
-export function Root() {
-  return (
-    <Stack.Navigator initialRouteName="SplashScreen" screenOptions={{ headerShown: false, cardStyle: { flex: 1 } }}>
-      <Stack.Screen name="SplashScreen" component={SplashScreen} />
-      <Stack.Screen name="MainScreen" component={mainScreen.Screen} options={fadeRoute} />
-      <Stack.Screen name="ChatScreen" component={chatScreen.Screen} options={fadeRoute} />
-    </Stack.Navigator>
-  );
+const appNavigation = lazyScreen<object>('navigation', () =>
+  import('./ui/shared/AppNavigation').then((module) => module.AppNavigation),
+);
+
+/** With the splash on screen, the code of everything after it is fetched while the ad loads. */
+function loadAfterSplash(): void {
+  appNavigation.load().catch(() => {}); // reported when the navigation is needed
+}
+
+/**
+ * The splash screen on its own until the ad network has answered (or the user has tapped), then
+ * the navigation with the splash as its first page. The navigation's code arrives while the ad
+ * loads; the change waits for the answer, when the spinner goes anyway, so that nothing the
+ * user watches starts over.
+ */
+function SplashThenNavigation() {
+  const { showButton, asked } = useSplashAd();
+  const [navigation, setNavigation] = useState<{ Component: ComponentType<object> } | null>(() => {
+    const Component = appNavigation.loaded();
+    return Component && { Component };
+  });
+  const wanted = showButton || asked;
+  useEffect(() => {
+    if (navigation !== null || !wanted) return;
+    let live = true;
+    appNavigation.load().then(
+      (Component) => {
+        if (live) setNavigation({ Component });
+      },
+      (error: unknown) => debugLog('The navigation did not load: ' + errorText(error)),
+    );
+    return () => {
+      live = false;
+    };
+  }, [navigation, wanted]);
+  return navigation !== null && wanted ? <navigation.Component /> : <SplashPage onLogoLoaded={loadAfterSplash} />;
 }
 
 /** The application root: blank until start-up has finished, then the splash screen or the error. */
@@ -86,21 +108,16 @@ export function App({ startUp: started }: { startUp: Promise<StartUpOutcome> }) 
   }, [started]);
 
   return (
-    <GestureRoot style={styles.fill}>
-      <SafeAreaProvider initialMetrics={initialWindowMetrics()}>
-        <PaperProvider theme={MD3LightTheme}>
-          {outcome?.state === 'failed' && <StartUpError problem={outcome.problem} />}
-          {outcome?.state === 'ready' && (
-            <HomeScreenProviderScope>
-              {/* The page keeps the app's name as its title instead of the route's name. */}
-              <NavigationContainer theme={DefaultTheme} documentTitle={{ enabled: false }}>
-                <Root />
-              </NavigationContainer>
-            </HomeScreenProviderScope>
-          )}
-        </PaperProvider>
-      </SafeAreaProvider>
-    </GestureRoot>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics()}>
+      <PaperProvider theme={paperLightTheme}>
+        {outcome?.state === 'failed' && <StartUpError problem={outcome.problem} />}
+        {outcome?.state === 'ready' && (
+          <SplashAdScope>
+            <SplashThenNavigation />
+          </SplashAdScope>
+        )}
+      </PaperProvider>
+    </SafeAreaProvider>
   );
 }
 
@@ -114,7 +131,6 @@ export function main(): void {
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
   errorPage: { flex: 1, justifyContent: 'center', padding: 24, gap: 12, backgroundColor: '#FFFFFF' },
   errorTitle: { fontSize: 20, fontWeight: 'bold' },
 });

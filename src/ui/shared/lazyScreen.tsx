@@ -6,6 +6,8 @@ import { debugLog } from '../../core/debugLog';
 export interface LazyScreen<Props extends object> {
   /** Fetches the screen's code once; later calls share the first. */
   load(): Promise<ComponentType<Props>>;
+  /** The screen once its code is there, otherwise null. */
+  loaded(): ComponentType<Props> | null;
   /** The route's component: the screen itself as soon as its code is there. */
   Screen: ComponentType<Props>;
 }
@@ -49,5 +51,5 @@ export function lazyScreen<Props extends object>(
     return screen === null ? null : <screen.Component {...props} />;
   }
 
-  return { load, Screen };
+  return { load, loaded: () => loaded, Screen };
 }

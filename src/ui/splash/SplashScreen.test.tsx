@@ -8,6 +8,7 @@ import { FakeInterstitialAd, type FakeAdRequest } from '../../../test/support/fa
 import { setLoadedSettings, settingsFromFile } from '../../config/settings';
 import { fadeRoute } from '../shared/fadeRoute';
 import type { RootStackParamList } from '../shared/routes';
+import { SplashAdScope } from './SplashAdScope';
 import { SplashScreen } from './SplashScreen';
 import { captureConsoleLines } from '../../../test/support/consoleLines';
 
@@ -32,12 +33,14 @@ function MainStub() {
 function renderSplash() {
   return render(
     <PaperProvider>
-      <NavigationContainer ref={navigation}>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="SplashScreen" component={SplashScreen} />
-          <Stack.Screen name="MainScreen" component={MainStub} options={fadeRoute} />
-        </Stack.Navigator>
-      </NavigationContainer>
+      <SplashAdScope>
+        <NavigationContainer ref={navigation}>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="SplashScreen" component={SplashScreen} />
+            <Stack.Screen name="MainScreen" component={MainStub} options={fadeRoute} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </SplashAdScope>
     </PaperProvider>,
   );
 }

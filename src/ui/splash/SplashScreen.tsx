@@ -1,31 +1,35 @@
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { getSettings } from '../../config/settings';
 import { dismissStaticSplash } from '../../platform/staticSplash';
 import { LOGO } from '../shared/assets';
 import type { ScreenProps } from '../shared/routes';
-import { loadScreensAfterSplash } from '../shared/screens';
 import { a11y, ASK_ANYTHING } from '../../core/texts';
 import { palette } from '../shared/theme';
-import { useInterstitialAd } from './useInterstitialAd';
+import { useSplashAd } from './SplashAdScope';
 
-/** The first page: the logo while an interstitial ad loads, then "Ask Anything!". */
+/** The root stack's first page: the splash, which gives way to the main screen after the tap. */
 export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
-  const [adUnitId] = useState(() => getSettings().AD_UNIT_ID);
-  const { isLoading, showButton, showInterstitialAd } = useInterstitialAd(adUnitId);
+  const { asked } = useSplashAd();
+  useEffect(() => {
+    // The ad covers the app while the main screen fades in underneath; no way back here.
+    if (asked) navigation.replace('MainScreen');
+  }, [asked, navigation]);
+  return <SplashPage />;
+}
+
+/**
+ * The logo while an interstitial ad loads, then "Ask Anything!"; the same with or without
+ * navigation. `onLogoLoaded` is told once the logo is on screen.
+ */
+export function SplashPage({ onLogoLoaded }: { onLogoLoaded?: () => void }) {
+  const { isLoading, showButton, askAnything } = useSplashAd();
 
   // Whatever became of the logo, the page's own splash never outlives this one.
   useEffect(() => dismissStaticSplash, []);
-
-  function onAskAnything(): void {
-    showInterstitialAd();
-    // The ad covers the app while the main screen fades in underneath; no way back here.
-    navigation.replace('MainScreen');
-  }
 
   return (
     <SafeAreaView style={styles.page}>
@@ -37,8 +41,11 @@ export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
             style={styles.logo}
             accessibilityRole="image"
             accessibilityLabel={a11y.logo}
-            // With the splash on screen, fetch the screens after it while the ad loads.
-            onLoad={onLogoLoaded}
+            onLoad={() => {
+              // The logo the page drew before the scripts ran can go: this one is in its place now.
+              dismissStaticSplash();
+              onLogoLoaded?.();
+            }}
             onError={dismissStaticSplash}
           />
         </View>
@@ -54,7 +61,7 @@ export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
               buttonColor={palette.teal700}
               textColor={palette.white}
               style={styles.button}
-              onPress={onAskAnything}
+              onPress={askAnything}
             >
               {ASK_ANYTHING}
             </Button>
@@ -79,9 +86,3 @@ const styles = StyleSheet.create({
   button: { borderRadius: 10 },
   bottomSpace: { height: 20 },
 });
-
-function onLogoLoaded(): void {
-  // The logo the page drew before the scripts ran can go: this one is in its place now.
-  dismissStaticSplash();
-  loadScreensAfterSplash().catch(() => {}); // each route reports its own failure when shown
-}

@@ -1,0 +1,46 @@
+import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
+import { createStackNavigator } from '@react-navigation/stack';
+import { StyleSheet } from 'react-native';
+
+import { GestureRoot } from '../../platform/gestureRoot';
+import { HomeScreenProviderScope } from '../../provider/HomeScreenProvider';
+import { ChatScreen } from '../lyrics/ChatScreen';
+import { MainScreenWithDrawer } from '../main/MainScreen';
+import { SplashScreen } from '../splash/SplashScreen';
+import { fadeRoute } from './fadeRoute';
+import type { RootStackParamList } from './routes';
+
+const Stack = createStackNavigator<RootStackParamList>();
+
+export function Root() {
+  return (
+    <Stack.Navigator initialRouteName="SplashScreen" screenOptions={{ headerShown: false, cardStyle: { flex: 1 } }}>
+      <Stack.Screen name="SplashScreen" component={SplashScreen} />
+      <Stack.Screen name="MainScreen" component={MainScreenWithDrawer} options={fadeRoute} />
+      <Stack.Screen name="ChatScreen" component={ChatScreen} options={fadeRoute} />
+    </Stack.Navigator>
+  );
+}
+
+/**
+ * The app's navigation, its screens, the shared object every screen reaches and the gestures
+ * under them: all that the splash screen does not need to be drawn, so that it can arrive while
+ * the ad loads. One file in the browser build: the bundler would put whatever two later files
+ * share into a file that the page loads before the splash.
+ */
+export function AppNavigation() {
+  return (
+    <GestureRoot style={styles.fill}>
+      <HomeScreenProviderScope>
+        {/* The page keeps the app's name as its title instead of the route's name. */}
+        <NavigationContainer theme={DefaultTheme} documentTitle={{ enabled: false }}>
+          <Root />
+        </NavigationContainer>
+      </HomeScreenProviderScope>
+    </GestureRoot>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});
