@@ -5,6 +5,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { serveClusterMetrics } from './clusterMetrics';
+import {
+  describeListenFailure,
+  parseRelayEnvFile,
+  RelayStartError,
+  settingsWarnings,
+  withEnvFile,
+} from './environment';
 import { watchForGracefulStop } from './gracefulStop';
 import { HEALTHY_UPTIME_MS, replacementDelayMs, stopDeadlineMs } from './lifecycle';
 import { buildRelay } from './server';
@@ -45,7 +52,12 @@ async function runRelay(settings: RelaySettings): Promise<void> {
   // With several workers, the first alone says what is missing.
   const relay = await buildRelay(settings, { announceMissingKey: (cluster.worker?.id ?? 1) === 1 });
   const graceful = watchForGracefulStop(relay.server);
-  await relay.listen({ host: settings.host, port: settings.port });
+  try {
+    await relay.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    const line = describeListenFailure(error, settings);
+    throw line ? new RelayStartError(line) : error;
+  }
   onStopSignal(async (signal) => {
     const deadlineMs = stopDeadlineMs(settings);
     relay.log.info(
@@ -116,12 +128,24 @@ function runWorkers(count: number): void {
   });
 }
 
+function readEnvFile(): Record<string, string> {
+  // RELAY_ENV_FILE, set in the environment only, names another file (a mounted secret, say).
+  const file = process.env.RELAY_ENV_FILE || path.join(relayDirectory(), '.env');
+  if (!process.env.RELAY_ENV_FILE && !fs.existsSync(file)) return {};
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new RelayStartError(`The settings file ${file} cannot be read (${(error as NodeJS.ErrnoException).code}).`);
+  }
+  return parseRelayEnvFile(text, file);
+}
+
 async function main(): Promise<void> {
   // Variables already set in the environment win over the file, so a deployment can override it.
-  // RELAY_ENV_FILE, set in the environment only, names another file (a mounted secret, say).
-  const envFile = process.env.RELAY_ENV_FILE || path.join(relayDirectory(), '.env');
-  if (process.env.RELAY_ENV_FILE || fs.existsSync(envFile)) process.loadEnvFile(envFile);
-  const settings = readRelaySettings(process.env);
+  const env = withEnvFile(process.env, readEnvFile());
+  const settings = readRelaySettings(env);
+  if (cluster.isPrimary) for (const warning of settingsWarnings(env, settings)) console.error(warning);
   if (settings.workers > 1 && cluster.isPrimary) {
     if (settings.metricsToken !== undefined) serveClusterMetrics();
     runWorkers(settings.workers);
@@ -129,6 +153,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof RelaySettingsError ? error.message : error);
+  const oneLine = error instanceof RelaySettingsError || error instanceof RelayStartError;
+  console.error(oneLine ? error.message : error);
   process.exit(1);
 });

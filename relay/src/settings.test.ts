@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { parseEnv } from 'node:util';
 
+import { parseRelayEnvFile } from './environment';
 import { OPENAI_BASE_URL, readRelaySettings, relaySettingsSchema } from './settings';
 
 describe('readRelaySettings', () => {
@@ -77,8 +77,58 @@ describe('readRelaySettings', () => {
 
 describe('relay/.env.example', () => {
   it('documents every setting, each with its default', () => {
-    const example = parseEnv(fs.readFileSync(path.join(__dirname, '..', '.env.example'), 'utf8'));
+    // Read as a copy of it in relay/.env would be.
+    const example = parseRelayEnvFile(fs.readFileSync(path.join(__dirname, '..', '.env.example'), 'utf8'), 'x');
     expect(Object.keys(example).sort()).toEqual(Object.keys(relaySettingsSchema.shape).sort());
     expect(readRelaySettings(example)).toEqual(readRelaySettings({}));
+  });
+});
+
+describe('values the relay once let through', () => {
+  const messageFor = (env: Record<string, string>) => {
+    try {
+      readRelaySettings(env);
+    } catch (error) {
+      return (error as Error).message;
+    }
+    return 'accepted';
+  };
+
+  it.each([
+    ['RELAY_PORT', '0x50', 'must be a whole number'],
+    ['RELAY_PORT', '1e3', 'must be a whole number'],
+    ['RELAY_PORT', ' 80', 'must be a whole number'],
+    ['RELAY_PORT', '8.5', 'must be a whole number'],
+    ['RELAY_MAX_IN_FLIGHT', 'ten', 'must be a whole number'],
+    ['RELAY_MAX_IN_FLIGHT', '0', 'must be a whole number of at least 1'],
+    ['RELAY_PORT', '65536', 'must be a whole number from 0 to 65535'],
+    ['RELAY_TRUST_PROXY', '0.0.0.0/1,128.0.0.0/1', 'wider than /8'],
+    ['RELAY_TRUST_PROXY', '0.0.0.0/0', 'wider than /8'],
+    ['RELAY_TRUST_PROXY', '10.0.0.0/7', 'wider than /8'],
+    ['RELAY_TRUST_PROXY', '::/0', 'wider than /32'],
+    ['RELAY_TRUST_PROXY', '2001:db8::/31', 'wider than /32'],
+    ['RELAY_TRUST_PROXY', 'foo', 'must be an IP address'],
+    ['RELAY_TRUST_PROXY', '10.0.0.0/99', 'must be an IP address'],
+    ['RELAY_TRUST_PROXY', 'false', 'must be an IP address'],
+    ['RELAY_TRUST_PROXY', '10.0.0.1/8/8', 'must be an IP address'],
+    ['OPENAI_API_KEY', 'sk-proj-abc\ndef', 'visible ASCII'],
+    ['OPENAI_API_KEY', 'sk-proj-abc def', 'visible ASCII'],
+    ['OPENAI_API_KEY', 'sk-proj-abc\u00a0def', 'visible ASCII'],
+    ['OPENAI_API_KEY', '“sk-proj-abcdef”', 'visible ASCII'],
+  ])('refuses %s=%j with a message naming the key: %s', (key, value, reason) => {
+    const message = messageFor({ [key]: value });
+    expect(message).toContain(`The relay setting ${key} is not valid: `);
+    expect(message).toContain(reason);
+    // (A value of a character or two could appear in any message.)
+    if (value.length > 2) expect(message).not.toContain(value.trim());
+  });
+
+  it.each([
+    ['RELAY_PORT', '80'],
+    ['RELAY_PORT', '0'],
+    ['RELAY_TRUST_PROXY', 'loopback, 10.0.0.0/8, 192.168.1.7, fd00::/32, ::1, uniquelocal'],
+    ['OPENAI_API_KEY', ' sk-proj-abc_DEF-123 \n'],
+  ])('accepts %s=%j', (key, value) => {
+    expect(messageFor({ [key]: value })).toBe('accepted');
   });
 });

@@ -1,3 +1,5 @@
+import { isIP } from 'node:net';
+
 import { z } from 'zod';
 
 /** OpenAI's API; requests go to `/v1/chat/completions` under it. */
@@ -9,7 +11,20 @@ function optional<T extends z.ZodType>(schema: T) {
   return z.preprocess((value) => (typeof value === 'string' && value.trim() === '' ? undefined : value), schema);
 }
 
-const positiveInt = (max = Number.MAX_SAFE_INTEGER) => z.coerce.number().int().positive().max(max);
+// Decimal digits only: Number() would also take "0x50", "1e3" or " 12 " as numbers.
+const wholeNumber = (min: number, max: number) =>
+  z
+    .string('must be a whole number')
+    .regex(/^\d+$/, 'must be a whole number')
+    .transform(Number)
+    .refine(
+      (value) => value >= min && value <= max,
+      max === Number.MAX_SAFE_INTEGER
+        ? `must be a whole number of at least ${min}`
+        : `must be a whole number from ${min} to ${max}`,
+    );
+
+const positiveInt = (max = Number.MAX_SAFE_INTEGER) => wholeNumber(1, max);
 
 const httpUrl = z
   .string()
@@ -32,7 +47,8 @@ const originList = z
 
 // The proxies (load balancers) whose X-Forwarded-For is believed, as addresses or CIDR ranges
 // ("loopback" for one on the same host). Never "trust everything": a client reaching the relay
-// directly could then pick its own address and escape the rate limit.
+// directly could then pick its own address and escape the rate limit. Ranges wider than a /8
+// (IPv4) or a /32 (IPv6) come to the same thing.
 const trustedProxies = z
   .string()
   .transform((value) =>
@@ -41,10 +57,39 @@ const trustedProxies = z
       .map((entry) => entry.trim())
       .filter((entry) => entry !== ''),
   )
-  .refine(
-    (entries) => entries.every((entry) => !/^(true|\*|\d+)$/i.test(entry)),
-    'must list proxy addresses or CIDR ranges',
-  );
+  .superRefine((entries, context) => {
+    for (const entry of entries) {
+      const problem = trustedProxyProblem(entry);
+      if (problem) context.addIssue({ code: 'custom', message: problem });
+    }
+  });
+
+const NAMED_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** What is wrong with one entry of RELAY_TRUST_PROXY, or '' (never quoting it: it is harmless, but so are all values). */
+export function trustedProxyProblem(entry: string): string {
+  if (NAMED_RANGES.has(entry)) return '';
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  const shape = 'each entry must be an IP address, a CIDR range such as 10.0.0.0/16, or "loopback"';
+  if (family === 0 || rest.length > 0) return shape;
+  if (prefix === undefined) return '';
+  const widest = family === 4 ? 8 : 32;
+  const longest = family === 4 ? 32 : 128;
+  if (!/^\d{1,3}$/.test(prefix) || Number(prefix) > longest) return shape;
+  if (Number(prefix) < widest) {
+    return `a range wider than /${widest} for IPv${family} would trust nearly every client to name its own address`;
+  }
+  return '';
+}
+
+// An OpenAI key is visible ASCII; a pasted line break, blank or curly quote would make every
+// upstream call fail with no clue why.
+const apiKey = z
+  .string()
+  .trim()
+  .regex(/^[\x21-\x7e]*$/, 'must be visible ASCII only: no line break, blank or other character')
+  .optional();
 
 const redisUrl = z
   .string()
@@ -52,10 +97,10 @@ const redisUrl = z
   .refine((value) => /^rediss?:\/\/[^\s]+$/i.test(value), 'must be a redis:// or rediss:// address');
 
 export const relaySettingsSchema = z.object({
-  OPENAI_API_KEY: optional(z.string().trim().optional()),
+  OPENAI_API_KEY: optional(apiKey),
   UPSTREAM_BASE_URL: optional(httpUrl.default(OPENAI_BASE_URL)),
   RELAY_HOST: optional(z.string().default('127.0.0.1')),
-  RELAY_PORT: optional(z.coerce.number().int().min(0).max(65_535).default(8787)),
+  RELAY_PORT: optional(wholeNumber(0, 65_535).default(8787)),
   /** Browser origins allowed to call the relay; the app's own dev server by default. */
   RELAY_ALLOWED_ORIGINS: optional(originList.default(['http://localhost:8081', 'http://127.0.0.1:8081'])),
   /** Allowed as well: the web app's dev server, whose port `npm start` picks at run time. */

@@ -1,5 +1,8 @@
 // The relay as a real process: how it stops on SIGTERM, and how its workers are kept running.
+import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 
 import { buildChatRequestBody } from '../../src/chat/lyricsPrompt';
 import { startFakeChatServer, type FakeChatServer } from '../../test/support/fakeChatServer';
@@ -176,5 +179,27 @@ describe('with RELAY_WORKERS', () => {
     const exit = await relay.exited;
     expect(exit.code).toBe(1);
     expect(relay.lines().join('\n')).toContain('failed while the relay was starting');
+  });
+});
+
+describe('a relay that cannot start', () => {
+  it.each([
+    ['its port is taken', () => ({ RELAY_PORT: new URL(upstream.baseUrl).port }), 'the port is in use'],
+    [
+      'its settings file has a line without "="',
+      () => {
+        const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'relay-env-')), 'relay.env');
+        fs.writeFileSync(file, 'RELAY_PORT=0\nRELAY_CLIENT_TOKEN\nRELAY_MODEL=gpt-4o-mini-2024-07-18\n');
+        return { RELAY_ENV_FILE: file };
+      },
+      'Line 2 of',
+    ],
+    ['a number is written in hex', () => ({ RELAY_MAX_IN_FLIGHT: '0x50' }), 'must be a whole number'],
+  ])('says so in one line when %s, and exits with 1', async (_case, env, text) => {
+    const relay = relayProcess(env());
+    expect((await relay.exited).code).toBe(1);
+    const lines = relay.lines().filter((line) => line.trim() !== '');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(text);
   });
 });

@@ -1,0 +1,75 @@
+import {
+  describeListenFailure,
+  parseRelayEnvFile,
+  RelayStartError,
+  settingsWarnings,
+  withEnvFile,
+} from './environment';
+import { readRelaySettings } from './settings';
+
+describe('parseRelayEnvFile', () => {
+  it('keeps values whole, a token starting with "#" included, and lets the environment win', () => {
+    const file = parseRelayEnvFile(
+      '# the relay\nRELAY_CLIENT_TOKEN=#Kq9x#y\nRELAY_PORT=9000\nRELAY_MODEL="gpt # quoted"\n',
+      'relay/.env',
+    );
+    expect(file).toEqual({ RELAY_CLIENT_TOKEN: '#Kq9x#y', RELAY_PORT: '9000', RELAY_MODEL: 'gpt # quoted' });
+    const settings = readRelaySettings(withEnvFile({ RELAY_PORT: '9100' }, file));
+    expect(settings.clientToken).toBe('#Kq9x#y');
+    expect(settings.port).toBe(9100);
+  });
+
+  it.each([
+    ['a line without "="', 'RELAY_PORT=9000\nRELAY_CLIENT_TOKEN\nRELAY_MODEL=x\n', 2],
+    ['a key with a blank in it', 'OPENAI_API_KEY=sk-abc\n\nRELAY PORT=9000\n', 3],
+  ])('refuses %s with its line number, never its text', (_case, text, line) => {
+    expect(() => parseRelayEnvFile(text, 'relay/.env')).toThrow(
+      new RelayStartError(`Line ${line} of relay/.env is not a KEY=VALUE entry.`),
+    );
+  });
+
+  it('takes an empty file as no settings', () => {
+    expect(parseRelayEnvFile('\n  \n', '/run/secrets/relay.env')).toEqual({});
+  });
+});
+
+describe('settingsWarnings', () => {
+  const warningsFor = (env: Record<string, string>) => settingsWarnings(env, readRelaySettings(env));
+
+  it.each([
+    ['a misspelt key', { RELAY_PORTT: '9000', RELAY_CLIENT_TOKEN: 't' }, ['RELAY_PORTT is not one the relay knows']],
+    [
+      'the retired prompt limit',
+      { RELAY_MAX_PROMPT_CHARS: '4000', RELAY_CLIENT_TOKEN: 't' },
+      ["RELAY_MAX_PROMPT_CHARS is ignored: it is no longer used: the relay forwards only the app's own prompt"],
+    ],
+    ['no token on 0.0.0.0', { RELAY_HOST: '0.0.0.0' }, ['WARNING: RELAY_CLIENT_TOKEN is empty']],
+    ['no token in production', { NODE_ENV: 'production' }, ['WARNING: RELAY_CLIENT_TOKEN is empty']],
+    ['no token in development on loopback', { RELAY_HOST: '127.0.0.1' }, []],
+    ['known keys, the file setting and other variables', { RELAY_ENV_FILE: '/x', RELAY_PORT: '1', HOME: '/root' }, []],
+  ])('%s', (_case, env, expected) => {
+    const warnings = warningsFor(env as Record<string, string>);
+    expect(warnings).toHaveLength(expected.length);
+    expected.forEach((text, index) => expect(warnings[index]).toContain(text));
+  });
+});
+
+describe('describeListenFailure', () => {
+  const settings = { host: 'relay.internal', port: 8787 };
+  it.each([
+    ['EADDRINUSE', 'the port is in use'],
+    ['EACCES', 'RELAY_PORT above 1023'],
+    ['EADDRNOTAVAIL', 'RELAY_HOST is not an address of this machine'],
+    ['ENOTFOUND', 'RELAY_HOST does not resolve'],
+    ['EAI_AGAIN', 'RELAY_HOST does not resolve'],
+  ])('%s is one line saying what to change', (code, text) => {
+    const line = describeListenFailure(Object.assign(new Error('listen failed'), { code }), settings);
+    expect(line).toContain('relay.internal:8787');
+    expect(line).toContain(text);
+    expect(line).not.toContain('\n');
+  });
+
+  it('leaves any other failure to be told in full', () => {
+    expect(describeListenFailure(new TypeError('bug'), settings)).toBeNull();
+  });
+});

@@ -1,0 +1,91 @@
+import { parseSettingsFile, SettingsError } from '../../src/config/settingsFile';
+import { relaySettingsSchema, type RelaySettings } from './settings';
+
+/** A reason the relay cannot start that is told in one line, without a stack. */
+export class RelayStartError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RelayStartError';
+  }
+}
+
+/**
+ * The settings file's entries, read with the app's own parser: a value is kept whole (an
+ * unquoted "#" starts no comment, so a token beginning with one stays intact), and a line that
+ * is not KEY=VALUE is refused with its number rather than read together with the next. An
+ * empty file sets nothing.
+ */
+export function parseRelayEnvFile(text: string, fileName: string): Record<string, string> {
+  if (text.trim() === '') return {};
+  try {
+    return parseSettingsFile(text);
+  } catch (error) {
+    if (error instanceof SettingsError && error.problem.kind === 'malformed') {
+      throw new RelayStartError(`Line ${error.problem.line} of ${fileName} is not a KEY=VALUE entry.`);
+    }
+    throw error;
+  }
+}
+
+/** The environment with the file's entries under it: a variable already set wins. */
+export function withEnvFile(
+  env: Record<string, string | undefined>,
+  fileEntries: Record<string, string>,
+): Record<string, string | undefined> {
+  return { ...fileEntries, ...env };
+}
+
+/** Read from the environment itself, not settings of the relay proper. */
+const ENVIRONMENT_ONLY = new Set(['RELAY_ENV_FILE']);
+const RETIRED: Record<string, string> = {
+  RELAY_MAX_PROMPT_CHARS: "it is no longer used: the relay forwards only the app's own prompt",
+};
+
+const LOOPBACK_HOSTS = /^(localhost|127(\.\d{1,3}){3}|::1|\[::1\])$/i;
+
+/**
+ * What the relay warns about once at start: RELAY_* keys it does not know (a misspelt
+ * RELAY_PORTT silently meant the default), and a relay open to other machines that accepts
+ * any client.
+ */
+export function settingsWarnings(
+  env: Record<string, string | undefined>,
+  settings: Pick<RelaySettings, 'host' | 'clientToken'>,
+): string[] {
+  const known = new Set(Object.keys(relaySettingsSchema.shape));
+  const warnings = Object.keys(env)
+    .filter((key) => key.startsWith('RELAY_') && !known.has(key) && !ENVIRONMENT_ONLY.has(key))
+    .sort()
+    .map((key) =>
+      RETIRED[key]
+        ? `The relay setting ${key} is ignored: ${RETIRED[key]}.`
+        : `The relay setting ${key} is not one the relay knows; it is ignored (misspelt?).`,
+    );
+  const development = LOOPBACK_HOSTS.test(settings.host) && env.NODE_ENV !== 'production';
+  if (settings.clientToken === undefined && !development) {
+    warnings.push(
+      "WARNING: RELAY_CLIENT_TOKEN is empty, so any client that reaches this relay may spend the OpenAI key. Set it, and the app's CHAT_BEARER_TOKEN to the same value.",
+    );
+  }
+  return warnings;
+}
+
+/** A failure to listen as one line that names the setting to change, or null for any other failure. */
+export function describeListenFailure(error: unknown, settings: Pick<RelaySettings, 'host' | 'port'>): string | null {
+  const code = (error as { code?: unknown } | null)?.code;
+  const where = `${settings.host}:${settings.port}`;
+  switch (code) {
+    case 'EADDRINUSE':
+      return `The relay cannot listen on ${where}: the port is in use. Stop what holds it or choose another RELAY_PORT.`;
+    case 'EACCES':
+      return `The relay cannot listen on ${where}: this user may not use that port. Choose a RELAY_PORT above 1023.`;
+    case 'EADDRNOTAVAIL':
+      return `The relay cannot listen on ${where}: RELAY_HOST is not an address of this machine.`;
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+    case 'EAI_NONAME':
+      return `The relay cannot listen on ${where}: RELAY_HOST does not resolve to an address.`;
+    default:
+      return null;
+  }
+}
