@@ -20,8 +20,8 @@ afterAll(async () => {
 
 describe('start-up', () => {
   it.each([
-    ['missing', null, 'The settings file .env is missing.'],
-    ['empty', '', 'The settings file .env is empty.'],
+    ['missing', null, 'The settings file app.env is missing.'],
+    ['empty', '', 'The settings file app.env is empty.'],
     [
       'invalid',
       settingsText({ CHAT_BEARER_TOKEN: 'tok-987', PRIVACY_POLICY_URL: 'tok-987' }),

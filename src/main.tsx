@@ -8,7 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { loadSettings } from './config/loadSettings';
 import { SettingsError } from './config/settingsFile';
 import { initializeAds } from './platform/ads';
-import type { ReadSettingsFile } from './platform/settingsSource';
+import { SETTINGS_FILE_NAME, type ReadSettingsFile } from './platform/settingsSource';
 import { dismissStaticSplash } from './platform/staticSplash';
 import { initialWindowMetrics } from './platform/windowMetrics';
 import { loadFonts } from './ui/shared/fonts';
@@ -24,7 +24,7 @@ export type StartUpOutcome = { state: 'ready' } | { state: 'failed'; problem: st
 function startUpProblem(error: unknown): string {
   // A SettingsError names the file or the key, never a value.
   if (error instanceof SettingsError) return error.message;
-  return 'The settings file .env could not be read: ' + errorText(error);
+  return `The settings file ${SETTINGS_FILE_NAME} could not be read: ` + errorText(error);
 }
 
 /**

@@ -34,6 +34,14 @@ describe('parseSettingsFile', () => {
   });
 });
 
+it.each([
+  [null, 'The settings file app.env is missing.'],
+  ['', 'The settings file app.env is empty.'],
+  ['A=1\nnot an entry', 'Line 2 of the settings file app.env is not a KEY=VALUE entry.'],
+])('a problem with %j names the file the platform read', (text, message) => {
+  expect(() => settingsFromFile(text, 'app.env')).toThrow(message);
+});
+
 describe('validateSettings', () => {
   it('fills every key a file leaves out with its development default', () => {
     expect(settingsFromFile('AD_STAND_IN=failed')).toEqual({

@@ -74,8 +74,8 @@ export function validateSettings(entries: Record<string, string>): Settings {
 }
 
 /** Reads and validates the text of a settings file (`null` when there is none). */
-export function settingsFromFile(text: string | null): Settings {
-  return validateSettings(parseSettingsFile(text));
+export function settingsFromFile(text: string | null, fileName?: string): Settings {
+  return validateSettings(parseSettingsFile(text, fileName));
 }
 
 let current: Settings | null = null;

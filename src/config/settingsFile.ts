@@ -12,21 +12,22 @@ export type SettingsFileProblem =
 export class SettingsError extends Error {
   readonly problem: SettingsFileProblem;
 
-  constructor(problem: SettingsFileProblem) {
-    super(describeSettingsProblem(problem));
+  /** `fileName`: the settings file as the platform knows it. */
+  constructor(problem: SettingsFileProblem, fileName = '.env') {
+    super(describeSettingsProblem(problem, fileName));
     this.name = 'SettingsError';
     this.problem = problem;
   }
 }
 
-export function describeSettingsProblem(problem: SettingsFileProblem): string {
+export function describeSettingsProblem(problem: SettingsFileProblem, fileName = '.env'): string {
   switch (problem.kind) {
     case 'missing':
-      return 'The settings file .env is missing.';
+      return `The settings file ${fileName} is missing.`;
     case 'empty':
-      return 'The settings file .env is empty.';
+      return `The settings file ${fileName} is empty.`;
     case 'malformed':
-      return `Line ${problem.line} of the settings file .env is not a KEY=VALUE entry.`;
+      return `Line ${problem.line} of the settings file ${fileName} is not a KEY=VALUE entry.`;
     case 'invalid':
       return `The setting ${problem.key} is not valid: ${problem.reason}.`;
   }
@@ -43,9 +44,9 @@ function unquote(value: string): string {
 }
 
 /** Parses the file's text; `null` stands for a file that does not exist. */
-export function parseSettingsFile(text: string | null): Record<string, string> {
-  if (text === null) throw new SettingsError({ kind: 'missing' });
-  if (text.trim() === '') throw new SettingsError({ kind: 'empty' });
+export function parseSettingsFile(text: string | null, fileName = '.env'): Record<string, string> {
+  if (text === null) throw new SettingsError({ kind: 'missing' }, fileName);
+  if (text.trim() === '') throw new SettingsError({ kind: 'empty' }, fileName);
 
   const entries: Record<string, string> = {};
   text.split(/\r?\n/).forEach((rawLine, index) => {
@@ -53,7 +54,7 @@ export function parseSettingsFile(text: string | null): Record<string, string> {
     if (line === '' || line.startsWith('#')) return;
     const equals = line.indexOf('=');
     const key = equals > 0 ? line.slice(0, equals).trim() : '';
-    if (!KEY_PATTERN.test(key)) throw new SettingsError({ kind: 'malformed', line: index + 1 });
+    if (!KEY_PATTERN.test(key)) throw new SettingsError({ kind: 'malformed', line: index + 1 }, fileName);
     entries[key] = unquote(line.slice(equals + 1).trim());
   });
   return entries;

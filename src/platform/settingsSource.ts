@@ -5,3 +5,8 @@
 export type ReadSettingsFile = () => Promise<string | null>;
 
 export declare const readSettingsFile: ReadSettingsFile;
+
+/** The settings file as the platform knows it, to name it when it is missing or wrong. */
+export type SettingsFileName = string;
+
+export declare const SETTINGS_FILE_NAME: SettingsFileName;

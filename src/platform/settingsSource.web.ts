@@ -1,4 +1,4 @@
-import type { ReadSettingsFile } from './settingsSource';
+import type { ReadSettingsFile, SettingsFileName } from './settingsSource';
 
 declare global {
   interface Window {
@@ -7,7 +7,9 @@ declare global {
   }
 }
 
-const SETTINGS_FILE = '/app.env';
+// What the browser fetches, beside index.html (scripts/syncSettings.mjs copies .env there).
+export const SETTINGS_FILE_NAME: SettingsFileName = 'app.env';
+const SETTINGS_FILE = '/' + SETTINGS_FILE_NAME;
 
 /** The page's own early request, once; otherwise (a development server's page) a new one. */
 function settingsFileResponse(): Promise<Response> {
