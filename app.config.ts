@@ -61,7 +61,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       permissions: [...ANDROID_PERMISSIONS],
       blockedPermissions: [...BLOCKED_ANDROID_PERMISSIONS],
     },
-    web: { bundler: 'metro', output: 'single' },
+    web: { bundler: 'metro', output: 'single', favicon: LOGO },
     plugins: [
       'expo-web-browser',
       'expo-font',

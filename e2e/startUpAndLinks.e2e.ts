@@ -96,6 +96,15 @@ describe('start-up', () => {
   });
 });
 
+it("answers favicon.ico with the app's icon, which the page names", async () => {
+  const response = await fetch(`${web.url}/favicon.ico`);
+  expect(response.status).toBe(200);
+  // An ICO file starts with a zero word and the type 1 (icon).
+  expect([...new Uint8Array(await response.arrayBuffer()).subarray(0, 4)]).toEqual([0, 0, 1, 0]);
+  const index = await (await fetch(web.url)).text();
+  expect(index).toMatch(/<link rel="icon" href="\/favicon\.ico"/);
+});
+
 describe('the splash screen and the stand-in ad', () => {
   it('keeps its spinner and offers no button while the ad network never answers', async () => {
     const app = await openApp(browser, web.url, { AD_STAND_IN: 'never' });
@@ -104,6 +113,31 @@ describe('the splash screen and the stand-in ad', () => {
       await app.page.waitForTimeout(AD_STAND_IN_DEFAULT_DELAY_MS * 3);
       expect(await app.page.getByRole('progressbar', { name: 'Loading' }).isVisible()).toBe(true);
       expect(await app.page.getByRole('button', { name: 'Ask Anything!' }).count()).toBe(0);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('a tap before the rest of the app has arrived goes on to the main screen once it has', async () => {
+    const held: Route[] = [];
+    const app = await openApp(browser, web.url, { AD_STAND_IN: 'failed', AD_STAND_IN_DELAY_MS: '0' }, async (page) => {
+      await page.route('**/AppNavigation-*.js', (route) => {
+        held.push(route);
+      });
+    });
+    try {
+      await app.page.getByRole('button', { name: 'Ask Anything!' }).click();
+      // The rest of the app is asked for (and held) by now or very soon.
+      await app.page.waitForFunction(() => document.querySelector('[role="progressbar"]') === null);
+      for (let turn = 0; held.length === 0 && turn < 500; turn += 1) await app.page.waitForTimeout(10);
+      expect(held.length).toBe(1);
+      expect(await app.page.getByRole('button', { name: 'Generate Lyrics' }).count()).toBe(0);
+
+      await app.page.unroute('**/AppNavigation-*.js');
+      await Promise.all(held.map((route) => route.continue()));
+      await app.page.getByRole('button', { name: 'Generate Lyrics' }).waitFor();
+      // Asked for once, though the splash was drawn twice: alone, then as the stack's first page.
+      expect(app.consoleLines.filter((line) => line.startsWith('InterstitialAd failed to load'))).toHaveLength(1);
     } finally {
       await app.close();
     }
