@@ -9,7 +9,7 @@ import type { Benchmark, BenchRow } from './types';
 
 const RUNS = 5;
 const SIZES = [1_000, 10_000, 50_000] as const;
-const SHAPES: readonly LyricsShape[] = ['short', 'long'];
+const SHAPES: readonly LyricsShape[] = ['short', 'long', 'punctuated'];
 type Library = 'ours' | 'pdfkit';
 
 function buildOnce(library: Library, shape: LyricsShape, words: number): number {

@@ -1,5 +1,5 @@
 // One timed PDF build in a fresh process, for bench/pdf.ts:
-//   node --import tsx bench/pdfBuild.ts <ours|pdfkit> <short|long> <words>
+//   node --import tsx bench/pdfBuild.ts <ours|pdfkit> <short|long|punctuated> <words>
 // Prints {"ms":…, "bytes":…}.
 import PDFKitDocument from 'pdfkit';
 
@@ -39,8 +39,9 @@ function pdfkit(text: string): Promise<number> {
 
 async function main(): Promise<void> {
   const [library, shape, words] = process.argv.slice(2);
-  if ((library !== 'ours' && library !== 'pdfkit') || (shape !== 'short' && shape !== 'long') || !Number(words)) {
-    throw new Error('usage: pdfBuild.ts <ours|pdfkit> <short|long> <words>');
+  const shapes = ['short', 'long', 'punctuated'];
+  if ((library !== 'ours' && library !== 'pdfkit') || !shapes.includes(shape ?? '') || !Number(words)) {
+    throw new Error('usage: pdfBuild.ts <ours|pdfkit> <short|long|punctuated> <words>');
   }
   const text = lyricsFixture(Number(words), shape as LyricsShape);
   const started = performance.now();
