@@ -1,5 +1,6 @@
 import {
   LYRICS_BUDGET_SPENT,
+  LYRICS_SERVICE_BUSY,
   LYRICS_SERVICE_NOT_SET_UP,
   LYRICS_SERVICE_UNREACHABLE,
   LYRICS_TOO_MANY_REQUESTS,
@@ -77,6 +78,7 @@ export function retryAfterSeconds(header: string | null, now = Date.now()): numb
 export type LyricsFailureReason =
   | { kind: 'not-set-up' }
   | { kind: 'too-many-requests'; retryAfterSeconds?: number }
+  | { kind: 'busy'; retryAfterSeconds?: number }
   | { kind: 'budget-spent'; retryAfterSeconds?: number }
   | { kind: 'unreachable' }
   | { kind: 'unexpected'; status?: number };
@@ -92,10 +94,16 @@ export function lyricsFailureReason(error: unknown): LyricsFailureReason {
   const { status, code, retryAfterSeconds: wait } = failure;
   if (status === 503 && code === 'no_api_key') return { kind: 'not-set-up' };
   if (status === 429 && code === 'budget_exhausted') return { kind: 'budget-spent', retryAfterSeconds: wait };
-  if (status === 429 || (status === 503 && code === 'server_busy')) {
-    return { kind: 'too-many-requests', retryAfterSeconds: wait };
+  if (status === 429) return { kind: 'too-many-requests', retryAfterSeconds: wait };
+  // The relay's passing troubles: too many requests in flight, or its budget's count out of reach.
+  if (status === 503 && (code === 'server_busy' || code === 'budget_unavailable')) {
+    return { kind: 'busy', retryAfterSeconds: wait };
   }
   return { kind: 'unexpected', status };
+}
+
+function tryAgain(retryAfter: number | undefined, otherwise: string): string {
+  return retryAfter === undefined ? otherwise : tryAgainIn(retryAfter);
 }
 
 /** The one short line shown under "The lyrics could not be written…". */
@@ -104,9 +112,11 @@ export function describeLyricsFailureReason(reason: LyricsFailureReason): string
     case 'not-set-up':
       return LYRICS_SERVICE_NOT_SET_UP;
     case 'too-many-requests':
-      return `${LYRICS_TOO_MANY_REQUESTS} ${reason.retryAfterSeconds === undefined ? TRY_AGAIN_SOON : tryAgainIn(reason.retryAfterSeconds)}`;
+      return `${LYRICS_TOO_MANY_REQUESTS} ${tryAgain(reason.retryAfterSeconds, TRY_AGAIN_SOON)}`;
+    case 'busy':
+      return `${LYRICS_SERVICE_BUSY} ${tryAgain(reason.retryAfterSeconds, TRY_AGAIN_SOON)}`;
     case 'budget-spent':
-      return `${LYRICS_BUDGET_SPENT} ${reason.retryAfterSeconds === undefined ? TRY_AGAIN_TOMORROW : tryAgainIn(reason.retryAfterSeconds)}`;
+      return `${LYRICS_BUDGET_SPENT} ${tryAgain(reason.retryAfterSeconds, TRY_AGAIN_TOMORROW)}`;
     case 'unreachable':
       return LYRICS_SERVICE_UNREACHABLE;
     case 'unexpected':

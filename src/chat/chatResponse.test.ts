@@ -272,7 +272,12 @@ describe('what the user is told', () => {
     [
       '503 when the relay is busy',
       { status: 503, body: relayError('server_busy'), headers: { 'Retry-After': '1' } },
-      'Too many requests just now. Try again in 1 second.',
+      'The lyrics service is busy just now. Try again in 1 second.',
+    ],
+    [
+      "503 when the relay cannot count today's budget",
+      { status: 503, body: relayError('budget_unavailable') },
+      'The lyrics service is busy just now. Try again in a moment.',
     ],
     [
       "429 when today's budget is spent",

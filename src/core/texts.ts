@@ -8,6 +8,7 @@ export const TRY_AGAIN = 'Try again';
 // Why the lyrics could not be written: one short line under LYRICS_FAILED.
 export const LYRICS_SERVICE_NOT_SET_UP = 'The lyrics service is not set up yet.';
 export const LYRICS_TOO_MANY_REQUESTS = 'Too many requests just now.';
+export const LYRICS_SERVICE_BUSY = 'The lyrics service is busy just now.';
 export const LYRICS_BUDGET_SPENT = "Today's budget for lyrics is spent.";
 export const LYRICS_SERVICE_UNREACHABLE = 'The lyrics service could not be reached. Check the connection.';
 export const TRY_AGAIN_SOON = 'Try again in a moment.';
