@@ -41,7 +41,7 @@ describe('settingsWarnings', () => {
     [
       'the retired prompt limit',
       { RELAY_MAX_PROMPT_CHARS: '4000', RELAY_CLIENT_TOKEN: 't' },
-      ["RELAY_MAX_PROMPT_CHARS is ignored: it is no longer used: the relay forwards only the app's own prompt"],
+      ["RELAY_MAX_PROMPT_CHARS is no longer used and is ignored: the relay forwards only the app's own prompt"],
     ],
     ['no token on 0.0.0.0', { RELAY_HOST: '0.0.0.0' }, ['WARNING: RELAY_CLIENT_TOKEN is empty']],
     ['no token in production', { NODE_ENV: 'production' }, ['WARNING: RELAY_CLIENT_TOKEN is empty']],

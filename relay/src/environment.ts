@@ -38,7 +38,7 @@ export function withEnvFile(
 /** Read from the environment itself, not settings of the relay proper. */
 const ENVIRONMENT_ONLY = new Set(['RELAY_ENV_FILE']);
 const RETIRED: Record<string, string> = {
-  RELAY_MAX_PROMPT_CHARS: "it is no longer used: the relay forwards only the app's own prompt",
+  RELAY_MAX_PROMPT_CHARS: "the relay forwards only the app's own prompt, so it has no job",
 };
 
 const LOOPBACK_HOSTS = /^(localhost|127(\.\d{1,3}){3}|::1|\[::1\])$/i;
@@ -58,7 +58,7 @@ export function settingsWarnings(
     .sort()
     .map((key) =>
       RETIRED[key]
-        ? `The relay setting ${key} is ignored: ${RETIRED[key]}.`
+        ? `The relay setting ${key} is no longer used and is ignored: ${RETIRED[key]}.`
         : `The relay setting ${key} is not one the relay knows; it is ignored (misspelt?).`,
     );
   const development = LOOPBACK_HOSTS.test(settings.host) && env.NODE_ENV !== 'production';
