@@ -18,6 +18,8 @@ export interface SharedCountsOptions {
   /** For connecting and for each command. */
   timeoutMs: number;
   log: FastifyBaseLogger;
+  /** What the relay does meanwhile, for the warning. */
+  duringOutage: string;
 }
 
 /**
@@ -43,10 +45,7 @@ export async function connectSharedCounts(options: SharedCountsOptions): Promise
     inOutage = true;
     // The message only: ioredis errors name the command and the address, never a value.
     const reason = error instanceof Error ? error.message : String(error);
-    options.log.warn(
-      { redis: reason },
-      'Redis is unreachable: rate limits are counted in this process and the budget is applied as RELAY_BUDGET_FAIL_OPEN says, until it is back',
-    );
+    options.log.warn({ redis: reason }, `Redis is unreachable: ${options.duringOutage} until it is back`);
   };
   const succeeded = () => {
     if (!inOutage) return;

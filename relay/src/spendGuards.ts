@@ -25,8 +25,19 @@ export async function setUpSpendGuards(
   settings: RelaySettings,
   inFlight: () => number,
 ): Promise<SpendGuards> {
+  let duringOutage = 'rate limits are counted in this process';
+  if (settings.dailyTokenBudget !== undefined) {
+    duringOutage += settings.budgetFailOpen
+      ? ', and lyrics requests pass without being counted against the budget'
+      : ', and lyrics requests are refused with 503 since the budget cannot be counted';
+  }
   const counts = settings.redisUrl
-    ? await connectSharedCounts({ url: settings.redisUrl, timeoutMs: settings.redisTimeoutMs, log: app.log })
+    ? await connectSharedCounts({
+        url: settings.redisUrl,
+        timeoutMs: settings.redisTimeoutMs,
+        log: app.log,
+        duringOutage,
+      })
     : null;
   if (counts) app.addHook('onClose', async () => counts.close());
 

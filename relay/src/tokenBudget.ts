@@ -104,9 +104,18 @@ export function sharedTokenBudget(counts: SharedCounts, options: SharedBudgetOpt
   const reserveCommand = (redis as unknown as { songloomReserve: ReserveCommand }).songloomReserve.bind(redis);
   let lastSeen = { day: utcDay(clock()), used: 0 };
 
-  const settleOn = (key: string, delta: number) => {
+  const settleOn = (day: string, delta: number) => {
     if (delta === 0) return;
-    redis.multi().incrby(key, delta).expire(key, DAY_KEY_TTL_SECONDS).exec().then(counts.succeeded, counts.failed);
+    redis
+      .multi()
+      .incrby(prefix + day, delta)
+      .expire(prefix + day, DAY_KEY_TTL_SECONDS)
+      .exec()
+      .then((results) => {
+        counts.succeeded();
+        const used = results?.[0]?.[1];
+        if (typeof used === 'number' && day === lastSeen.day) lastSeen = { day, used };
+      }, counts.failed);
   };
 
   return {
@@ -131,7 +140,7 @@ export function sharedTokenBudget(counts: SharedCounts, options: SharedBudgetOpt
       return {
         kind: 'granted',
         // A failed settle leaves the estimate counted: too much rather than too little.
-        reservation: { settle: (usedTokens) => settleOn(key, Math.round(usedTokens) - estimate) },
+        reservation: { settle: (usedTokens) => settleOn(day, Math.round(usedTokens) - estimate) },
       };
     },
   };
