@@ -34,6 +34,7 @@ import type { LoadOrder, LoadPart } from './relayProcesses/load';
 import { median } from './support';
 import type { Benchmark, BenchRow } from './types';
 import { fakeOpenAiKey } from '../test/support/fakeOpenAiKey';
+import { startTestRedis } from '../test/support/redisServer';
 
 const REQUESTS = 50_000;
 const IN_FLIGHT = 500;
@@ -355,6 +356,183 @@ interface Target {
   pids: number[];
 }
 
+/** A relay of one process for the extra runs, its log in a file of its own. */
+async function startSingleRelay(
+  name: string,
+  upstreamUrl: string,
+  env: Record<string, string>,
+  cpus: string | undefined,
+): Promise<{ child: ChildProcess; url: string; pid: number }> {
+  const log = scratchFile(`${name}.log`);
+  const fd = fs.openSync(log, 'w');
+  const child = spawnNode(
+    ['--import', 'tsx', path.join('relay', 'src', 'main.ts')],
+    {
+      ...process.env,
+      OPENAI_API_KEY: fakeOpenAiKey('bench-not-a-real-key'),
+      UPSTREAM_BASE_URL: upstreamUrl,
+      RELAY_HOST: '127.0.0.1',
+      RELAY_PORT: '0',
+      RELAY_CLIENT_TOKEN: 'bench-token',
+      RELAY_MODEL: 'gpt-4o-mini-2024-07-18',
+      RELAY_RATE_LIMIT_MAX: '100000000',
+      RELAY_UPSTREAM_TIMEOUT_MS: '60000',
+      RELAY_WORKERS: '1',
+      RELAY_LOG_LEVEL: 'info',
+      RELAY_DAILY_TOKEN_BUDGET: '',
+      RELAY_REDIS_URL: '',
+      ...env,
+    },
+    cpus,
+    fd,
+  );
+  fs.closeSync(fd);
+  const [found] = await logLinesOf(
+    log,
+    child,
+    (line) => {
+      const address = /listening at (http:\/\/[^"\s]+)/.exec(line)?.[1];
+      return address ? { url: address + chatPath, pid: (JSON.parse(line) as { pid: number }).pid } : undefined;
+    },
+    1,
+  );
+  if (!found) throw new Error(`the ${name} relay did not start`);
+  return { child, ...found };
+}
+
+/** The hard limit on open files here: each request in flight holds two sockets in the relay. */
+function openFilesLimit(): number {
+  const line = fs
+    .readFileSync('/proc/self/limits', 'utf8')
+    .split('\n')
+    .find((candidate) => candidate.startsWith('Max open files'));
+  const hard = Number(line?.trim().split(/\s+/)[4]);
+  return Number.isFinite(hard) ? hard : Infinity;
+}
+
+const GUARD_ROUNDS = 3;
+const MANY_IN_FLIGHT = 10_000;
+const SLOW_UPSTREAM_MS = 5000;
+
+/**
+ * (a) What the spend guards cost at a light load: one relay process with a daily budget and its
+ * counts in a real Redis against one with neither (both check the lyrics prompt), and against
+ * the upstream directly. (c) 10 000 requests in flight at once on one process, against an
+ * upstream that answers after 5 s, as a model does.
+ */
+async function guardRows(load: LoadGenerator, upstreamUrl: string, cores: CorePlan): Promise<BenchRow[]> {
+  const children: ChildProcess[] = [];
+  const redis = await startTestRedis();
+  try {
+    const plain = await startSingleRelay('plain', upstreamUrl, {}, cores.relay);
+    children.push(plain.child);
+    const guarded = await startSingleRelay(
+      'guarded',
+      upstreamUrl,
+      { RELAY_DAILY_TOKEN_BUDGET: '1000000000000', RELAY_REDIS_URL: redis.url },
+      cores.relay,
+    );
+    children.push(guarded.child);
+    const direct = upstreamUrl + chatPath;
+    for (const url of [plain.url, guarded.url]) await load.run(url, WARM_UP_REQUESTS, [], false, LIGHT_IN_FLIGHT);
+    const runs: Record<'plain' | 'guarded' | 'direct', RunResult[]> = { plain: [], guarded: [], direct: [] };
+    let redisCpu = 0;
+    let guardedRequests = 0;
+    for (let roundIndex = 0; roundIndex < GUARD_ROUNDS; roundIndex += 1) {
+      runs.direct.push(await load.run(direct, LIGHT_REQUESTS, [], false, LIGHT_IN_FLIGHT));
+      runs.plain.push(await load.run(plain.url, LIGHT_REQUESTS, [plain.pid], false, LIGHT_IN_FLIGHT));
+      const redisBefore = cpuSeconds([redis.pid()])[0] ?? 0;
+      runs.guarded.push(await load.run(guarded.url, LIGHT_REQUESTS, [guarded.pid], false, LIGHT_IN_FLIGHT));
+      redisCpu += (cpuSeconds([redis.pid()])[0] ?? 0) - redisBefore;
+      guardedRequests += LIGHT_REQUESTS;
+    }
+    const addedP50 = (name: 'plain' | 'guarded') =>
+      median(runs[name].map((result, index) => result.p50 - (runs.direct[index] as RunResult).p50));
+    const cpuPerRequest = (name: 'plain' | 'guarded') =>
+      Math.round(median(runs[name].map((result) => ((result.targetCores[0] ?? 0) / result.requestsPerSecond) * 1e6)));
+    const guardedAdded = addedP50('guarded');
+    const guardFailures = [...runs.plain, ...runs.guarded].reduce((sum, result) => sum + result.failures, 0);
+    await Promise.all(children.splice(0).map(stop));
+
+    // (c) As many in flight as asked, or as the open-files limit allows (two sockets each).
+    const inFlight = Math.min(MANY_IN_FLIGHT, Math.floor((openFilesLimit() - 1000) / 2));
+    const slowChild = spawnNode(
+      [helperFile('upstream')],
+      {
+        ...process.env,
+        PORT: '0',
+        PROCESSES: String(UPSTREAM_PROCESSES),
+        REPLY_BYTES: String(REPLY_BYTES),
+        DELAY_MS: String(SLOW_UPSTREAM_MS),
+      },
+      cores.upstream,
+    );
+    children.push(slowChild);
+    const [slowPort] = await linesOf(
+      slowChild,
+      (line) => (line.startsWith('{"port"') ? (JSON.parse(line) as { port: number }).port : undefined),
+      1,
+    );
+    const many = await startSingleRelay(
+      'many',
+      `http://127.0.0.1:${slowPort}`,
+      { RELAY_MAX_IN_FLIGHT: String(inFlight), RELAY_MAX_CONNECTIONS: String(inFlight + 100) },
+      cores.relay,
+    );
+    children.push(many.child);
+    await load.run(many.url, 1000, [], false, 1000);
+    const before = residentBytes(many.pid);
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, residentBytes(many.pid))), 100);
+    const crowd = await load.run(many.url, inFlight, [], false, inFlight);
+    clearInterval(sampler);
+    const perRequest = (peak - before) / inFlight;
+
+    return [
+      {
+        id: 'relay',
+        figure: `at ${LIGHT_IN_FLIGHT} in flight, one process: added p50 with the daily budget and Redis counts (median of ${GUARD_ROUNDS} rounds)`,
+        value: round(guardedAdded),
+        unit: `ms; without them ${round(addedP50('plain'))} ms`,
+        target: '<= 1',
+        holds: guardedAdded <= 1,
+      },
+      {
+        id: 'relay',
+        figure: 'CPU per request, one process: with the budget and Redis counts / without / Redis itself',
+        value: cpuPerRequest('guarded'),
+        unit: `µs / ${cpuPerRequest('plain')} µs / ${Math.round((redisCpu / guardedRequests) * 1e6)} µs`,
+      },
+      {
+        id: 'relay',
+        figure: 'failed requests in the runs with and without the guards',
+        value: guardFailures,
+        unit: '',
+        target: '= 0',
+        holds: guardFailures === 0,
+      },
+      {
+        id: 'relay',
+        figure: `${inFlight} requests in flight at once on one process, upstream answering after ${SLOW_UPSTREAM_MS / 1000} s: failures`,
+        value: crowd.failures,
+        unit:
+          inFlight < MANY_IN_FLIGHT ? `(${MANY_IN_FLIGHT} asked; the open-files limit here allows ${inFlight})` : '',
+        target: '= 0',
+        holds: crowd.failures === 0,
+      },
+      {
+        id: 'relay',
+        figure: `resident memory per request in flight (peak − before, ÷ ${inFlight})`,
+        value: round(perRequest / 1024, 1),
+        unit: `KiB; ${round(before / 2 ** 20, 1)} MiB before, ${round(peak / 2 ** 20, 1)} MiB at the peak`,
+      },
+    ];
+  } finally {
+    await Promise.all(children.map(stop));
+    await redis.stop();
+  }
+}
+
 export const relay: Benchmark = {
   id: 'relay',
   async run(): Promise<BenchRow[]> {
@@ -538,7 +716,9 @@ export const relay: Benchmark = {
         ? `load ${cores.load}, upstream ${cores.upstream}, relay ${cores.relay}`
         : 'not pinned';
       const ms = (value: number) => `${round(value, 1)} ms`;
+      const guarded = await guardRows(load, upstreamUrl, cores);
       return [
+        ...guarded,
         {
           id: 'relay',
           figure: `added latency p50 (relay − direct), median of ${ROUNDS} rounds`,

@@ -11,6 +11,8 @@ export interface TestRedis {
   start(): Promise<void>;
   /** Freezes it (SIGSTOP): connections stay open and nothing is answered, as with a Redis too slow. */
   freeze(): void;
+  /** The running server's process id (0 when it is not running). */
+  pid(): number;
   /** Empties it, so that each test starts from no counts. */
   flush(): Promise<void>;
   thaw(): void;
@@ -87,6 +89,7 @@ export async function startTestRedis(): Promise<TestRedis> {
       (child as ChildProcess | null)?.kill('SIGCONT');
       await end('SIGTERM');
     },
+    pid: () => (child as ChildProcess | null)?.pid ?? 0,
     flush: async () => {
       if (!(await answers(port, 'FLUSHALL', '+OK'))) throw new Error('redis-server did not flush.');
     },
