@@ -31,6 +31,19 @@ const sharedWithRelay = [
   'config/settingsFile.ts',
 ];
 
+const relayFromApp = {
+  target: './relay/src',
+  from: './src',
+  except: sharedWithRelay.map((file) => `./${file}`),
+  message: 'The relay imports only the modules it shares with the app.',
+};
+// The relay's image holds relay/src and src/ only.
+const relayFromTestSupport = {
+  target: './relay/src',
+  from: ['./test', './relay/test'],
+  message: 'The relay never imports test support.',
+};
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -41,23 +54,16 @@ module.exports = defineConfig([
       'import/no-restricted-paths': ['error', { zones: layering }],
     },
   },
+  // Later blocks replace a rule's options rather than add to them, so each block lists every
+  // zone that holds for its files.
   {
     files: ['relay/src/**/*.ts'],
-    rules: {
-      'import/no-restricted-paths': [
-        'error',
-        {
-          zones: [
-            {
-              target: './relay/src',
-              from: './src',
-              except: sharedWithRelay.map((file) => `./${file}`),
-              message: 'The relay imports only the modules it shares with the app.',
-            },
-          ],
-        },
-      ],
-    },
+    rules: { 'import/no-restricted-paths': ['error', { zones: [relayFromApp] }] },
+  },
+  {
+    files: ['relay/src/**/*.ts'],
+    ignores: ['relay/src/**/*.test.ts'],
+    rules: { 'import/no-restricted-paths': ['error', { zones: [relayFromApp, relayFromTestSupport] }] },
   },
   {
     files: sharedWithRelay.map((file) => `src/${file}`),
