@@ -96,3 +96,20 @@ it('a page from an origin the relay does not allow cannot read its answers', asy
     await app.close();
   }
 });
+
+it('a rate-limited page reads from the relay when to try again', async () => {
+  const relay = await relayFor({ OPENAI_API_KEY: KEY, RELAY_RATE_LIMIT_MAX: '1', RELAY_RATE_LIMIT_WINDOW_MS: '60000' });
+  const settings = { CHAT_BASE_URL: relay.url, CHAT_BEARER_TOKEN: CLIENT_TOKEN };
+  const first = await openLyricsScreen(browser, web.url, settings);
+  await waitForLyrics(first.page, LYRICS);
+  await first.close();
+
+  const limited = await openLyricsScreen(browser, web.url, settings);
+  try {
+    await limited.page.getByText('The lyrics could not be written. Go back and try again.').waitFor();
+    // Without the header exposed to the page, the app could only say "in a moment".
+    await limited.page.getByText(/^Too many requests just now\. Try again in (\d+ seconds|1 minute)\.$/).waitFor();
+  } finally {
+    await limited.close();
+  }
+});

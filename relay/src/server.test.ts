@@ -228,6 +228,8 @@ describe('limits', () => {
     expect(Number(limited.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
     // The browser build must be able to read the 429, so it carries the CORS headers too.
     expect(limited.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
+    // ... and lets its script read when to try again.
+    expect(limited.headers.get('access-control-expose-headers')).toBe('Retry-After');
     expect(upstream.chatRequests()).toHaveLength(2);
     expect((await fetch(`${relay.url}/healthz`)).status).toBe(200);
   });

@@ -169,6 +169,9 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
     origin: settings.allowedOrigins,
     methods: ['POST', 'GET'],
     allowedHeaders: ['Authorization', 'Content-Type'],
+    // A browser hides every answer header but a few unless named here; the app tells the user
+    // when to try again from it.
+    exposedHeaders: ['Retry-After'],
     maxAge: 600,
   });
   await app.register(rateLimit, {
