@@ -11,7 +11,6 @@ import { initializeAds } from './platform/ads';
 import { SETTINGS_FILE_NAME, type ReadSettingsFile } from './platform/settingsSource';
 import { dismissStaticSplash } from './platform/staticSplash';
 import { initialWindowMetrics } from './platform/windowMetrics';
-import { loadFonts } from './ui/shared/fonts';
 import { lazyScreen } from './ui/shared/lazyScreen';
 import { SplashAdScope, useSplashAd } from './ui/splash/SplashAdScope';
 import { SplashPage } from './ui/splash/SplashScreen';
@@ -27,18 +26,13 @@ function startUpProblem(error: unknown): string {
   return `The settings file ${SETTINGS_FILE_NAME} could not be read: ` + errorText(error);
 }
 
-/**
- * Loads what the first screen needs: the settings, without which the app cannot start, and the
- * title font, without which titles fall back to the system font.
- */
+/** Loads what the first screen needs: the settings, without which the app cannot start. */
 export async function startUp(read?: ReadSettingsFile): Promise<StartUpOutcome> {
-  const fonts = loadFonts().catch((error: unknown) => debugLog('The title font did not load: ' + errorText(error)));
   try {
     await loadSettings(read);
   } catch (error) {
     return { state: 'failed', problem: startUpProblem(error) };
   }
-  await fonts;
   return { state: 'ready' };
 }
 
@@ -55,8 +49,12 @@ function StartUpError({ problem }: { problem: string }) {
   );
 }
 
+// The splash has no titles: the title font is waited for with the screens that have them.
 const appNavigation = lazyScreen<object>('navigation', () =>
-  import('./ui/shared/AppNavigation').then((module) => module.AppNavigation),
+  import('./ui/shared/AppNavigation').then(async (module) => {
+    await module.titleFontLoaded();
+    return module.AppNavigation;
+  }),
 );
 
 /** With the splash on screen, the code of everything after it is fetched while the ad loads. */

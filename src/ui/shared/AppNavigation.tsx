@@ -2,15 +2,26 @@ import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { StyleSheet } from 'react-native';
 
+import { debugLog } from '../../core/debugLog';
+import { errorText } from '../../core/errorText';
 import { GestureRoot } from '../../platform/gestureRoot';
 import { HomeScreenProviderScope } from '../../provider/HomeScreenProvider';
 import { ChatScreen } from '../lyrics/ChatScreen';
 import { MainScreenWithDrawer } from '../main/MainScreen';
 import { SplashScreen } from '../splash/SplashScreen';
 import { fadeRoute } from './fadeRoute';
+import { loadFonts } from './fonts';
 import type { RootStackParamList } from './routes';
 
 const Stack = createStackNavigator<RootStackParamList>();
+
+/**
+ * Makes the title font usable, so that no title is drawn in a fallback; if it cannot load,
+ * titles fall back to the system font.
+ */
+export function titleFontLoaded(): Promise<void> {
+  return loadFonts().catch((error: unknown) => debugLog('The title font did not load: ' + errorText(error)));
+}
 
 export function Root() {
   return (
