@@ -5,13 +5,15 @@ import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import zlib from 'node:zlib';
 
+import type { Browser } from 'playwright-core';
+
 import { imageLoaded, openApp } from '../test/support/web/app';
 import { launchBrowser } from '../test/support/web/browser';
 import { DIST_DIR, serveWebBuild } from '../test/support/web/webServer';
 import { buildWebApp } from './support';
 import type { Benchmark } from './types';
 
-const TARGET_BYTES = 400_000;
+const TARGET_BYTES = 150_000;
 
 /** True once the app's splash screen has its logo image loaded and in the page. */
 export const SPLASH_LOGO_PAINTED = imageLoaded('[aria-label="Songloom logo"] img');
@@ -28,6 +30,22 @@ async function indexScripts(url: string): Promise<Set<string>> {
   return new Set(
     [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((match) => new URL(match[1] as string, url).pathname),
   );
+}
+
+/** The scripts the page asks for before the app's splash logo is on screen, nothing held. */
+async function scriptsFetchedBeforeSplash(browser: Browser, url: string): Promise<Set<string>> {
+  const fetched = new Set<string>();
+  let splashShown = false;
+  const app = await openApp(browser, url, { AD_STAND_IN: 'never' }, async (page) => {
+    page.on('request', (request) => {
+      const file = new URL(request.url()).pathname;
+      if (!splashShown && file.endsWith('.js')) fetched.add(file);
+    });
+  });
+  await app.page.waitForFunction(SPLASH_LOGO_PAINTED);
+  splashShown = true;
+  await app.close();
+  return fetched;
 }
 
 function gzipSize(bytes: Buffer): number {
@@ -70,6 +88,7 @@ export const bundle: Benchmark = {
       await splash;
       await app.page.waitForLoadState('networkidle');
       await app.close();
+      const fetched = await scriptsFetchedBeforeSplash(browser, web.url);
 
       const startBytes = [...loaded].reduce(
         (sum, file) => sum + gzipSize(fs.readFileSync(path.join(DIST_DIR, file))),
@@ -78,16 +97,31 @@ export const bundle: Benchmark = {
       const every = allJavaScript(DIST_DIR);
       const allBytes = every.reduce((sum, file) => sum + gzipSize(fs.readFileSync(file)), 0);
       const rawStart = [...loaded].reduce((sum, file) => sum + fs.statSync(path.join(DIST_DIR, file)).size, 0);
+      const fetchedBytes = [...fetched].reduce(
+        (sum, file) => sum + gzipSize(fs.readFileSync(path.join(DIST_DIR, file))),
+        0,
+      );
       return [
         {
           id: 'bundle',
-          figure: 'JavaScript loaded at start, gzip -9',
+          figure: "JavaScript evaluated before the app's splash paints, gzip -9",
           value: startBytes,
           unit: 'B',
           target: `<= ${TARGET_BYTES}`,
           holds: startBytes <= TARGET_BYTES,
         },
-        { id: 'bundle', figure: 'JavaScript loaded at start, raw', value: rawStart, unit: 'B' },
+        {
+          id: 'bundle',
+          figure: "JavaScript evaluated before the app's splash paints, raw",
+          value: rawStart,
+          unit: 'B',
+        },
+        {
+          id: 'bundle',
+          figure: "JavaScript the page fetches before the app's splash paints, nothing held, gzip -9",
+          value: fetchedBytes,
+          unit: 'B',
+        },
         {
           id: 'bundle',
           figure: `all JavaScript of the build (${every.length} files), gzip -9`,
