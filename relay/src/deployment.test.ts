@@ -1,6 +1,7 @@
-// The deployable relay, checked the way its container is built and run, without Docker: the
-// compiled relay in a folder of its own with only its production packages, installed, started
-// and health-checked by the very commands relay/Dockerfile gives.
+// The deployable relay, checked the way its container is built and run, without Docker:
+// relay/Dockerfile's own stages are played out in temporary folders (its COPY and RUN lines,
+// /app standing for each stage's folder), then the image's start and health-check commands
+// are run against the result: the compiled relay with only its production packages.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -18,62 +19,97 @@ const DOCKERFILE = fs.readFileSync(path.join(REPOSITORY, 'relay', 'Dockerfile'),
 /** Bounds every command: an install that hangs fails the test instead. */
 const COMMAND_TIMEOUT_MS = 180_000;
 
-/** The Dockerfile's instructions, with continued lines joined. */
-const instructions = DOCKERFILE.replace(/\\\n\s*/g, ' ')
-  .split('\n')
-  .filter((line) => line.trim() !== '' && !line.startsWith('#'));
-const finalStage = instructions.slice(instructions.findLastIndex((line) => line.startsWith('FROM ')));
+interface Stage {
+  name: string | undefined;
+  /** Instructions after FROM, continued lines joined. */
+  instructions: string[];
+}
+
+function stagesOf(dockerfile: string): Stage[] {
+  const stages: Stage[] = [];
+  for (const line of dockerfile.replace(/\\\n\s*/g, ' ').split('\n')) {
+    if (line.trim() === '' || line.startsWith('#')) continue;
+    const from = /^FROM \S+(?: AS (\S+))?$/i.exec(line);
+    if (from) stages.push({ name: from[1], instructions: [] });
+    else stages.at(-1)?.instructions.push(line);
+  }
+  return stages;
+}
+
+const stages = stagesOf(DOCKERFILE);
+const finalStage = stages.at(-1) as Stage;
 const execForm = (line: string | undefined) =>
   JSON.parse(/CMD (\[.*\])\s*$/.exec(line ?? '')?.[1] ?? 'null') as string[];
+const startCommand = execForm(finalStage.instructions.findLast((line) => line.startsWith('CMD ')));
+const healthCommand = execForm(finalStage.instructions.find((line) => line.startsWith('HEALTHCHECK ')));
+/** A stage's environment: its ENV lines. */
+const envOf = (stage: Stage): Record<string, string> =>
+  Object.fromEntries(
+    stage.instructions
+      .filter((line) => line.startsWith('ENV '))
+      .flatMap((line) => line.slice(4).trim().split(/\s+/))
+      .map((pair) => pair.split('=') as [string, string]),
+  );
+const imageEnv = envOf(finalStage);
 
-const installCommand = (
-  /^RUN (npm ci [^&]*)/.exec(finalStage.find((line) => line.startsWith('RUN npm ci')) ?? '')?.[1] ?? ''
-)
-  .trim()
-  .split(/\s+/);
-const startCommand = execForm(finalStage.findLast((line) => line.startsWith('CMD ')));
-const healthCommand = execForm(finalStage.find((line) => line.startsWith('HEALTHCHECK ')));
+// What relay/Dockerfile.dockerignore keeps out of the build context.
+const inContext = (file: string) => !/\.test\.tsx?$/.test(file);
+
+/** Plays one stage's COPY and RUN lines in `folder`; `built` holds the earlier stages' folders. */
+async function playStage(stage: Stage, folder: string, built: Map<string, string>): Promise<void> {
+  for (const line of stage.instructions) {
+    const copy = /^COPY (?:--from=(\S+) )?(.+) (\S+)$/.exec(line);
+    if (copy) {
+      const [, fromStage, sources = '', target = ''] = copy;
+      const base = fromStage ? (built.get(fromStage) as string) : REPOSITORY;
+      for (const source of sources.split(/\s+/)) {
+        const from = path.join(base, source.replace(/^\/app\/?/, ''));
+        const to = path.join(folder, target.endsWith('/') ? path.join(target, path.basename(source)) : target);
+        fs.mkdirSync(path.dirname(to), { recursive: true });
+        fs.cpSync(from, to, { recursive: true, filter: inContext });
+      }
+      continue;
+    }
+    const command = /^RUN (.+)$/.exec(line)?.[1];
+    if (!command) continue;
+    for (const step of command.split('&&').map((part) => part.trim())) {
+      // The image's cache is thrown away; the developer's is not.
+      if (step.startsWith('npm cache clean')) continue;
+      // Packages come from npm's cache when it has them (CI ran npm ci just before).
+      const [program = '', ...args] = step.split(/\s+/);
+      if (program === 'npm' && args[0] === 'ci') args.push('--prefer-offline');
+      await run(program, args, { cwd: folder, timeout: COMMAND_TIMEOUT_MS, env: { ...process.env, ...envOf(stage) } });
+    }
+  }
+}
 
 let folder: string;
 let upstream: FakeChatServer;
 let relay: RelayProcess | undefined;
+const scratch: string[] = [];
 
-beforeAll(
-  async () => {
-    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'relay-deploy-'));
-    // What the image's last stage copies in: the manifests and the compiled relay.
-    fs.mkdirSync(path.join(folder, 'relay'));
-    for (const file of ['package.json', 'package-lock.json', 'relay/package.json']) {
-      fs.copyFileSync(path.join(REPOSITORY, file), path.join(folder, file));
-    }
-    await run(
-      process.execPath,
-      [
-        require.resolve('typescript/bin/tsc'),
-        '-p',
-        'relay/tsconfig.json',
-        '--outDir',
-        path.join(folder, 'relay', 'dist'),
-      ],
-      { cwd: REPOSITORY, timeout: COMMAND_TIMEOUT_MS },
-    );
-    // The packages come from npm's cache when it has them (CI ran npm ci just before).
-    const [npm = 'npm', ...args] = installCommand;
-    await run(npm, [...args, '--prefer-offline'], { cwd: folder, timeout: COMMAND_TIMEOUT_MS });
-    upstream = await startFakeChatServer({ content: 'Verse one\nChorus' });
-  },
-  2 * COMMAND_TIMEOUT_MS + 10_000,
-);
+beforeAll(async () => {
+  const built = new Map<string, string>();
+  for (const stage of stages) {
+    const stageFolder = fs.mkdtempSync(path.join(os.tmpdir(), `relay-image-${stage.name ?? 'final'}-`));
+    scratch.push(stageFolder);
+    await playStage(stage, stageFolder, built);
+    if (stage.name) built.set(stage.name, stageFolder);
+    folder = stageFolder;
+  }
+  upstream = await startFakeChatServer({ content: 'Verse one\nChorus' });
+}, 4 * COMMAND_TIMEOUT_MS);
 
 afterAll(async () => {
   await relay?.kill();
   await upstream?.close();
-  fs.rmSync(folder, { recursive: true, force: true });
+  for (const stageFolder of scratch) fs.rmSync(stageFolder, { recursive: true, force: true });
 });
 
 describe('the relay as relay/Dockerfile builds and starts it', () => {
-  it('reads its commands from the Dockerfile', () => {
-    expect(installCommand.slice(0, 3)).toEqual(['npm', 'ci', '--omit=dev']);
+  it('reads its stages and commands from the Dockerfile', () => {
+    expect(stages.map((stage) => stage.name)).toEqual(['build', undefined]);
+    expect(finalStage.instructions).toContain('USER node');
     expect(startCommand).toEqual(['node', 'relay/dist/relay/src/main.js']);
     expect(healthCommand[0]).toBe('node');
   });
@@ -96,7 +132,10 @@ describe('the relay as relay/Dockerfile builds and starts it', () => {
         RELAY_CLIENT_TOKEN: 'deploy-token',
         // The default: relay/.env beside the compiled relay, absent here.
         RELAY_ENV_FILE: '',
-        NODE_ENV: 'production',
+        ...imageEnv,
+        // Tests listen on loopback only, on a port of the system's choosing.
+        RELAY_HOST: '127.0.0.1',
+        RELAY_PORT: '0',
       },
       { entry: path.join(folder, ...(args[0] ?? '').split('/')), cwd: folder },
     );
