@@ -43,6 +43,15 @@ describe('start-up', () => {
     expect(screen.queryByText(/secret-token-1234/)).toBeNull();
   });
 
+  it('draws the splash in its first render when the settings were in before the root', async () => {
+    const started = startUp(async () => 'AD_UNIT_ID=ca-app-pub-123/456');
+    await started;
+    render(<App startUp={started} />);
+    // No waiting: the first frame is the splash, not an empty page.
+    expect(screen.getByLabelText('Songloom logo')).toBeTruthy();
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+  });
+
   it('with a single entry goes on to the splash screen, which asks for the ad unit', async () => {
     startWith('AD_UNIT_ID=ca-app-pub-123/456');
     expect(await screen.findByLabelText('Songloom logo')).toBeTruthy();

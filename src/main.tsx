@@ -26,14 +26,17 @@ function startUpProblem(error: unknown): string {
   return `The settings file ${SETTINGS_FILE_NAME} could not be read: ` + errorText(error);
 }
 
+// Start-ups that have finished, so that a root drawn after that starts with the outcome.
+const finished = new WeakMap<Promise<StartUpOutcome>, StartUpOutcome>();
+
 /** Loads what the first screen needs: the settings, without which the app cannot start. */
-export async function startUp(read?: ReadSettingsFile): Promise<StartUpOutcome> {
-  try {
-    await loadSettings(read);
-  } catch (error) {
-    return { state: 'failed', problem: startUpProblem(error) };
-  }
-  return { state: 'ready' };
+export function startUp(read?: ReadSettingsFile): Promise<StartUpOutcome> {
+  const started = loadSettings(read).then(
+    (): StartUpOutcome => ({ state: 'ready' }),
+    (error: unknown): StartUpOutcome => ({ state: 'failed', problem: startUpProblem(error) }),
+  );
+  void started.then((outcome) => finished.set(started, outcome));
+  return started;
 }
 
 /** Shown instead of the splash screen when the app cannot start. */
@@ -93,8 +96,11 @@ function SplashThenNavigation() {
 
 /** The application root: blank until start-up has finished, then the splash screen or the error. */
 export function App({ startUp: started }: { startUp: Promise<StartUpOutcome> }) {
-  const [outcome, setOutcome] = useState<StartUpOutcome | null>(null);
+  // The settings file usually arrives before React first draws the root (it is requested with
+  // the page): the first frame is then the splash itself, not an empty page and an effect later.
+  const [outcome, setOutcome] = useState<StartUpOutcome | null>(() => finished.get(started) ?? null);
   useEffect(() => {
+    if (outcome !== null) return;
     let live = true;
     void started.then((result) => {
       if (!live) return;
@@ -103,7 +109,7 @@ export function App({ startUp: started }: { startUp: Promise<StartUpOutcome> }) 
     return () => {
       live = false;
     };
-  }, [started]);
+  }, [started, outcome]);
 
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics()}>
