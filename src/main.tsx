@@ -1,8 +1,6 @@
 import { registerRootComponent } from 'expo';
 import { useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-// Paper's default theme is its Material 3 light theme; under this name its Babel plugin finds it.
-import { DefaultTheme as paperLightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { loadSettings } from './config/loadSettings';
@@ -113,14 +111,12 @@ export function App({ startUp: started }: { startUp: Promise<StartUpOutcome> }) 
 
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics()}>
-      <PaperProvider theme={paperLightTheme}>
-        {outcome?.state === 'failed' && <StartUpError problem={outcome.problem} />}
-        {outcome?.state === 'ready' && (
-          <SplashAdScope>
-            <SplashThenNavigation />
-          </SplashAdScope>
-        )}
-      </PaperProvider>
+      {outcome?.state === 'failed' && <StartUpError problem={outcome.problem} />}
+      {outcome?.state === 'ready' && (
+        <SplashAdScope>
+          <SplashThenNavigation />
+        </SplashAdScope>
+      )}
     </SafeAreaProvider>
   );
 }

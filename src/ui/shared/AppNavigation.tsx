@@ -1,6 +1,8 @@
 import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { StyleSheet } from 'react-native';
+// Paper's default theme is its Material 3 light theme; under this name its Babel plugin finds it.
+import { DefaultTheme as paperLightTheme, PaperProvider } from 'react-native-paper';
 
 import { debugLog } from '../../core/debugLog';
 import { errorText } from '../../core/errorText';
@@ -36,7 +38,7 @@ export function Root() {
 /**
  * The app's navigation, its screens, the shared object every screen reaches and the gestures
  * under them: all that the splash screen does not need to be drawn, so that it can arrive while
- * the ad loads. One file in the browser build: the bundler would put whatever two later files
+ * the ad loads. Paper's provider is here too: the splash's own controls need no theme. One file in the browser build: the bundler would put whatever two later files
  * share into a file that the page loads before the splash.
  */
 export function AppNavigation() {
@@ -44,9 +46,11 @@ export function AppNavigation() {
     <GestureRoot style={styles.fill}>
       <HomeScreenProviderScope>
         {/* The page keeps the app's name as its title instead of the route's name. */}
-        <NavigationContainer theme={DefaultTheme} documentTitle={{ enabled: false }}>
-          <Root />
-        </NavigationContainer>
+        <PaperProvider theme={paperLightTheme}>
+          <NavigationContainer theme={DefaultTheme} documentTitle={{ enabled: false }}>
+            <Root />
+          </NavigationContainer>
+        </PaperProvider>
       </HomeScreenProviderScope>
     </GestureRoot>
   );

@@ -6,6 +6,8 @@ export const palette = {
   teal800: '#00695C',
   grey200: '#EEEEEE',
   white: '#FFFFFF',
+  /** Material 3's primary purple, which the splash's spinner has always had. */
+  spinner: '#6750A4',
   black: '#000000',
   gradientStart: '#F2FCF0',
   gradientEnd: '#E6F2FF',

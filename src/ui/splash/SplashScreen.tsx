@@ -1,9 +1,9 @@
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { SplashButton, SplashSpinner } from '../../platform/splashControls';
 import { dismissStaticSplash } from '../../platform/staticSplash';
 import { LOGO } from '../shared/assets';
 import type { ScreenProps } from '../shared/routes';
@@ -51,20 +51,18 @@ export function SplashPage({ onLogoLoaded }: { onLogoLoaded?: () => void }) {
         </View>
       </View>
       <View style={styles.spinnerSlot}>
-        {isLoading && <ActivityIndicator size={SPINNER_SIZE} accessibilityLabel={a11y.loading} />}
+        {isLoading && <SplashSpinner size={SPINNER_SIZE} color={palette.spinner} accessibilityLabel={a11y.loading} />}
       </View>
       {showButton && (
         <>
           <View style={styles.buttonSlot}>
-            <Button
-              mode="contained"
+            <SplashButton
+              label={ASK_ANYTHING}
               buttonColor={palette.teal700}
               textColor={palette.white}
               style={styles.button}
               onPress={askAnything}
-            >
-              {ASK_ANYTHING}
-            </Button>
+            />
           </View>
           <View style={styles.bottomSpace} />
         </>
