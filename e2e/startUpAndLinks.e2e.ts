@@ -109,7 +109,12 @@ describe('the splash screen and the stand-in ad', () => {
   it('keeps its spinner and offers no button while the ad network never answers', async () => {
     const app = await openApp(browser, web.url, { AD_STAND_IN: 'never' });
     try {
-      await app.page.getByRole('progressbar', { name: 'Loading' }).waitFor();
+      const spinner = app.page.getByRole('progressbar', { name: 'Loading' });
+      await spinner.waitFor();
+      // A spinner that stands still looks like a hung app.
+      const frame = await spinner.screenshot();
+      await app.page.waitForTimeout(200);
+      expect((await spinner.screenshot()).equals(frame)).toBe(false);
       await app.page.waitForTimeout(AD_STAND_IN_DEFAULT_DELAY_MS * 3);
       expect(await app.page.getByRole('progressbar', { name: 'Loading' }).isVisible()).toBe(true);
       expect(await app.page.getByRole('button', { name: 'Ask Anything!' }).count()).toBe(0);
