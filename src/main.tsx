@@ -51,7 +51,7 @@ function StartUpError({ problem }: { problem: string }) {
 }
 
 // The splash has no titles: the title font is waited for with the screens that have them.
-const appNavigation = lazyScreen<object>('navigation', () =>
+const appNavigation = lazyScreen<object>(() =>
   import('./ui/shared/AppNavigation').then(async (module) => {
     await module.titleFontLoaded();
     return module.AppNavigation;
