@@ -5,7 +5,7 @@ import { buildChatRequestBody } from '../../src/chat/lyricsPrompt';
 import { spawnRelay, type RelayProcess } from '../test/spawnRelay';
 import { startRelay, type RunningRelay } from '../test/startRelay';
 import { fakeOpenAiKey } from '../../test/support/fakeOpenAiKey';
-import { listenOnLoopback, type LoopbackServer } from '../../test/support/loopbackServer';
+import { startFakeChatServer, type FakeChatServer } from '../../test/support/fakeChatServer';
 
 const KEY = fakeOpenAiKey('proj-metricsTestKey0123456789abcdefXYZ');
 const CLIENT_TOKEN = 'client-token-metrics-5e1';
@@ -14,20 +14,11 @@ const TITLE = 'Summer Nights';
 const LYRICS = 'Verse one of the summer song';
 const BODY = buildChatRequestBody(TITLE, 'Rap Song');
 
-let upstream: LoopbackServer;
+let upstream: FakeChatServer;
 const relays: { close?: () => Promise<void>; stop?: () => Promise<void> }[] = [];
 
 beforeEach(async () => {
-  upstream = await listenOnLoopback(
-    http.createServer((request, response) => {
-      request.resume();
-      request.on('end', () =>
-        response
-          .writeHead(200, { 'Content-Type': 'application/json' })
-          .end(JSON.stringify({ choices: [{ message: { content: LYRICS } }], usage: { total_tokens: 10 } })),
-      );
-    }),
-  );
+  upstream = await startFakeChatServer({ content: LYRICS, usage: { total_tokens: 10 } });
 });
 afterEach(async () => {
   await Promise.all(relays.splice(0).map((relay) => (relay.close ?? relay.stop)?.()));
@@ -37,7 +28,7 @@ afterEach(async () => {
 async function relayWith(env: Record<string, string>): Promise<RunningRelay> {
   const relay = await startRelay({
     OPENAI_API_KEY: KEY,
-    UPSTREAM_BASE_URL: upstream.url,
+    UPSTREAM_BASE_URL: upstream.baseUrl,
     RELAY_CLIENT_TOKEN: CLIENT_TOKEN,
     ...env,
   });
@@ -149,7 +140,7 @@ describe('GET /metrics', () => {
   it('covers every worker when the relay runs several', async () => {
     const relay: RelayProcess = await spawnRelay({
       OPENAI_API_KEY: KEY,
-      UPSTREAM_BASE_URL: upstream.url,
+      UPSTREAM_BASE_URL: upstream.baseUrl,
       RELAY_CLIENT_TOKEN: CLIENT_TOKEN,
       RELAY_METRICS_TOKEN: METRICS_TOKEN,
       RELAY_WORKERS: '2',

@@ -1,12 +1,11 @@
 // The relay's counts in a real Redis (Debian's redis-server, started here on a port of its own):
 // what happens when Redis dies, freezes and comes back.
-import http from 'node:http';
 
 import { buildChatRequestBody } from '../../src/chat/lyricsPrompt';
 import { spawnRelay, type RelayProcess } from '../test/spawnRelay';
 import { startRelay, type RunningRelay } from '../test/startRelay';
 import { fakeOpenAiKey } from '../../test/support/fakeOpenAiKey';
-import { listenOnLoopback, type LoopbackServer } from '../../test/support/loopbackServer';
+import { startFakeChatServer, type FakeChatServer } from '../../test/support/fakeChatServer';
 import { startTestRedis, type TestRedis } from '../../test/support/redisServer';
 
 const KEY = fakeOpenAiKey('proj-redisTestKey0123456789abcdefXYZ');
@@ -14,21 +13,12 @@ const BODY = buildChatRequestBody('Summer Nights', 'Rap Song');
 const REDIS_TIMEOUT_MS = 300;
 
 let redis: TestRedis;
-let upstream: LoopbackServer;
+let upstream: FakeChatServer;
 const relays: RunningRelay[] = [];
 
 beforeAll(async () => {
   redis = await startTestRedis();
-  upstream = await listenOnLoopback(
-    http.createServer((request, response) => {
-      request.resume();
-      request.on('end', () =>
-        response
-          .writeHead(200, { 'Content-Type': 'application/json' })
-          .end('{"choices":[{"message":{"role":"assistant","content":"la"}}],"usage":{"total_tokens":10}}'),
-      );
-    }),
-  );
+  upstream = await startFakeChatServer({ content: 'la', usage: { total_tokens: 10 } });
 });
 afterEach(async () => {
   await Promise.all(relays.splice(0).map((relay) => relay.close()));
@@ -44,7 +34,7 @@ afterAll(async () => {
 async function relayWith(env: Record<string, string>): Promise<RunningRelay> {
   const relay = await startRelay({
     OPENAI_API_KEY: KEY,
-    UPSTREAM_BASE_URL: upstream.url,
+    UPSTREAM_BASE_URL: upstream.baseUrl,
     RELAY_REDIS_URL: redis.url,
     RELAY_REDIS_TIMEOUT_MS: String(REDIS_TIMEOUT_MS),
     RELAY_TRUST_PROXY: 'loopback',
@@ -155,7 +145,7 @@ describe('two relay processes sharing one Redis', () => {
   async function twoProcesses(env: Record<string, string>): Promise<[RelayProcess, RelayProcess]> {
     const settings = {
       OPENAI_API_KEY: KEY,
-      UPSTREAM_BASE_URL: upstream.url,
+      UPSTREAM_BASE_URL: upstream.baseUrl,
       RELAY_REDIS_URL: redis.url,
       RELAY_TRUST_PROXY: 'loopback',
       ...env,

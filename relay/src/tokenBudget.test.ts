@@ -1,9 +1,7 @@
-import http from 'node:http';
-
 import { buildChatRequestBody, buildLyricsPrompt } from '../../src/chat/lyricsPrompt';
 import { startRelay, type RunningRelay } from '../test/startRelay';
 import { fakeOpenAiKey } from '../../test/support/fakeOpenAiKey';
-import { listenOnLoopback, type LoopbackServer } from '../../test/support/loopbackServer';
+import { startFakeChatServer, type FakeChatServer } from '../../test/support/fakeChatServer';
 import { memoryTokenBudget, secondsToUtcMidnight, tokensUsedBy, utcDay } from './tokenBudget';
 
 describe('the UTC day', () => {
@@ -66,26 +64,14 @@ const MAX_OUTPUT_TOKENS = 100;
 const ESTIMATE = MAX_OUTPUT_TOKENS + buildLyricsPrompt(TITLE, 'Rap Song').length;
 
 describe('the relay within a daily budget', () => {
-  let upstream: LoopbackServer;
-  let calls = 0;
-  let reply: { usage?: { total_tokens: number }; delayMs?: number } = {};
+  let upstream: FakeChatServer;
   const relays: RunningRelay[] = [];
+  const replyWith = (reply: { usage?: { total_tokens: number }; delayMs?: number }) =>
+    upstream.replyWith({ content: 'la', ...reply });
+  const calls = () => upstream.chatRequests().length;
 
   beforeEach(async () => {
-    calls = 0;
-    upstream = await listenOnLoopback(
-      http.createServer((request, response) => {
-        calls += 1;
-        const { usage, delayMs = 0 } = reply;
-        request.resume();
-        request.on('end', () =>
-          setTimeout(() => {
-            const body = JSON.stringify({ choices: [{ message: { role: 'assistant', content: 'la' } }], usage });
-            response.writeHead(200, { 'Content-Type': 'application/json' }).end(body);
-          }, delayMs),
-        );
-      }),
-    );
+    upstream = await startFakeChatServer({ content: 'la' });
   });
   afterEach(async () => {
     await Promise.all(relays.splice(0).map((relay) => relay.close()));
@@ -95,7 +81,7 @@ describe('the relay within a daily budget', () => {
   async function relayWithBudget(budget: number): Promise<RunningRelay> {
     const relay = await startRelay({
       OPENAI_API_KEY: KEY,
-      UPSTREAM_BASE_URL: upstream.url,
+      UPSTREAM_BASE_URL: upstream.baseUrl,
       RELAY_MAX_OUTPUT_TOKENS: String(MAX_OUTPUT_TOKENS),
       RELAY_DAILY_TOKEN_BUDGET: String(budget),
       RELAY_RATE_LIMIT_MAX: '1000',
@@ -116,12 +102,12 @@ describe('the relay within a daily budget', () => {
   ])(
     '%s, and refuses with 429 budget_exhausted once the count has reached the budget',
     async (_case, usage, budget, statuses) => {
-      reply = { usage };
+      replyWith({ usage });
       const relay = await relayWithBudget(budget);
       const answers: Response[] = [];
       for (let i = 0; i < statuses.length; i += 1) answers.push(await post(relay));
       expect(answers.map((answer) => answer.status)).toEqual(statuses);
-      expect(calls).toBe(statuses.filter((status) => status === 200).length);
+      expect(calls()).toBe(statuses.filter((status) => status === 200).length);
 
       const refused = answers[answers.length - 1] as Response;
       expect(await refused.json()).toEqual({
@@ -133,17 +119,16 @@ describe('the relay within a daily budget', () => {
   );
 
   it('answers a request in flight when the budget runs out during it', async () => {
-    reply = { usage: { total_tokens: 3000 } };
     const relay = await relayWithBudget(5000);
-    reply = { usage: { total_tokens: 3000 }, delayMs: 600 };
+    replyWith({ usage: { total_tokens: 3000 }, delayMs: 600 });
     const slow = post(relay);
     await new Promise((resolve) => setTimeout(resolve, 100));
-    reply = { usage: { total_tokens: 3000 } };
+    replyWith({ usage: { total_tokens: 3000 } });
     expect((await post(relay)).status).toBe(200);
     expect((await post(relay)).status).toBe(200);
     // The budget is used up now, with the slow request still waiting for its reply.
     expect((await post(relay)).status).toBe(429);
     expect((await slow).status).toBe(200);
-    expect(calls).toBe(3);
+    expect(calls()).toBe(3);
   });
 });

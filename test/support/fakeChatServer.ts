@@ -6,6 +6,8 @@ import { listenOnLoopback } from './loopbackServer';
 export interface FakeReply {
   /** The message content of a well-formed 200 reply (ignored when `body` is given). */
   content?: string;
+  /** The token count a well-formed reply reports, as OpenAI's replies do. */
+  usage?: { total_tokens: number };
   status?: number;
   /** A raw body sent as it is, instead of a well-formed reply. */
   body?: string | Buffer;
@@ -37,11 +39,12 @@ export interface FakeChatServer {
   close(): Promise<void>;
 }
 
-export function wellFormedReply(content: string): string {
+export function wellFormedReply(content: string, usage?: FakeReply['usage']): string {
   return JSON.stringify({
     id: 'chatcmpl-fake',
     object: 'chat.completion',
     choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }],
+    usage,
   });
 }
 
@@ -81,7 +84,7 @@ export async function startFakeChatServer(
           req.socket.destroy();
           return;
         }
-        const body = reply.body ?? wellFormedReply(reply.content ?? '');
+        const body = reply.body ?? wellFormedReply(reply.content ?? '', reply.usage);
         res.writeHead(reply.status ?? 200, {
           ...CORS_HEADERS,
           'Content-Type': reply.contentType ?? 'application/json',
