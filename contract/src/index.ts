@@ -4,7 +4,6 @@ export { buildChatRequestBody, buildLyricsPrompt, readLyricsPrompt } from './lyr
 export { LYRICS_MODEL } from './model';
 export {
   ATTESTATION_REFUSAL_CODES,
-  CANNOT_ATTEST_CODES,
   isRelayRefusalCode,
   RELAY_REFUSAL_CODES,
   type AttestationRefusalCode,

@@ -74,18 +74,6 @@ export type RelayRefusalCode = (typeof RELAY_REFUSAL_CODES)[number];
 
 export type AttestationRefusalCode = (typeof ATTESTATION_REFUSAL_CODES)[number];
 
-/**
- * The refusals of a registration that say "this device cannot attest" rather than "this chain is
- * false": the app asks for an unattested token instead. An emulator's chain ends at Google's
- * software root, which no operator lists, so an untrusted root counts too: an unattested token is
- * open to anyone anyway, and it only draws from the small shared pool.
- */
-export const CANNOT_ATTEST_CODES = [
-  'attestation_software_key',
-  'attestation_root_untrusted',
-  'attestation_unavailable',
-] as const satisfies readonly RelayRefusalCode[];
-
 const REFUSAL_CODES: ReadonlySet<string> = new Set(RELAY_REFUSAL_CODES);
 
 /** Whether an answer's `error.code` is one of the relay's own. */

@@ -197,10 +197,9 @@ function reasonOfRefusal(code: RelayRefusalCode, status: number, wait?: number):
     case 'install_share_exhausted':
     case 'unattested_pool_exhausted':
       return status === 429 ? { kind: 'share-used-up', retryAfterSeconds: wait } : undefined;
-    // A registration refused for what the device attests, or a device that could register
-    // only unattested at a relay that takes no unattested installs and requires an install
-    // token. The refusals that only say the device cannot attest never get here: the app asks
-    // for an unattested token instead.
+    // The relay serves this device nothing: it requires an install token and mints no
+    // unattested ones. A refused attestation never gets here by itself: the app asks for an
+    // unattested token instead, and sends the client token where none is minted.
     case 'install_token_required':
       return status === 401 ? { kind: 'not-verified' } : undefined;
     case 'attestation_required':

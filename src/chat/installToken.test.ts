@@ -1,4 +1,5 @@
 import { generateHardwareAttestedKeyAsync } from '@expo/app-integrity';
+import { RELAY_REFUSAL_CODES } from '@songloom/contract';
 import { items as secureItems } from '../../__mocks__/expo-secure-store';
 
 import { captureConsoleLines } from '../../test/support/consoleLines';
@@ -175,56 +176,115 @@ describe('registering before the first lyrics request', () => {
   });
 });
 
+/** Every refusal of an attested registration that is about the device or its chain. */
+const DEVICE_REFUSALS = RELAY_REFUSAL_CODES.filter((code) => code.startsWith('attestation_'));
+
 describe('a registration the relay refuses', () => {
-  it.each([
-    ['a chain that names another app', { attested: refusal(403, 'attestation_wrong_package') }],
-    ['an unlocked device', { attested: refusal(403, 'attestation_device_unlocked') }],
-  ])('tells the user the device could not be verified: %s', async (_case, script) => {
+  it.each(DEVICE_REFUSALS)('asks for an unattested token after an attestation refused as %s', async (code) => {
+    relayAnswers({ attested: refusal(code === 'attestation_chain_malformed' ? 401 : 403, code) });
+    expect(await lyricsRequest(androidSource())).toEqual({ text: 'Lyrics for unattested.install.token' });
+    expect(traffic()).toEqual([
+      'challenge',
+      'register attested',
+      'register unattested',
+      'lyrics as unattested.install.token',
+    ]);
+    expect([...secureItems.values()]).toEqual(['unattested.install.token']);
+  });
+
+  const unlocked = refusal(403, 'attestation_device_unlocked');
+  const noUnattested = refusal(403, 'attestation_required');
+  const tokenRequired = () => refusal(401, 'install_token_required');
+  it.each<[string, RelayScript, { text?: string; failure?: string }, string[]]>([
+    [
+      'an unlocked phone at a relay that mints no unattested tokens sends the client token',
+      { attested: unlocked, unattested: noUnattested },
+      { text: 'Lyrics for ' + CLIENT_TOKEN },
+      ['challenge', 'register attested', 'register unattested', 'lyrics as ' + CLIENT_TOKEN],
+    ],
+    [
+      'a software key at a relay that mints no unattested tokens sends the client token',
+      { attested: refusal(403, 'attestation_software_key'), unattested: noUnattested },
+      { text: 'Lyrics for ' + CLIENT_TOKEN },
+      ['challenge', 'register attested', 'register unattested', 'lyrics as ' + CLIENT_TOKEN],
+    ],
+    [
+      'only a relay that also requires install tokens serves the device nothing',
+      { attested: unlocked, unattested: noUnattested, lyrics: tokenRequired },
+      { failure: 'This device could not be verified.' },
+      ['challenge', 'register attested', 'register unattested', 'lyrics as ' + CLIENT_TOKEN],
+    ],
+    [
+      'a relay busy with its installs fails the request with its reason',
+      { attested: refusal(503, 'installs_unavailable', { 'Retry-After': '5' }) },
+      { failure: 'The lyrics service is busy just now. Try again in 5 seconds.' },
+      ['challenge', 'register attested'],
+    ],
+    [
+      'a challenge the relay no longer knows fails the request, to be tried again',
+      { attested: refusal(401, 'install_challenge_invalid') },
+      { failure: 'The lyrics service answered something unexpected (status 401).' },
+      ['challenge', 'register attested'],
+    ],
+    [
+      'a refused mint says when to come back',
+      { attested: unlocked, unattested: refusal(429, 'rate_limit_exceeded', { 'Retry-After': '120' }) },
+      { failure: 'Too many requests just now. Try again in 2 minutes.' },
+      ['challenge', 'register attested', 'register unattested'],
+    ],
+  ])('%s', async (_case, script, outcome, expectedTraffic) => {
+    relayAnswers(script);
+    expect(await lyricsRequest(androidSource())).toEqual(outcome);
+    expect(traffic()).toEqual(expectedTraffic);
+    expect(secureItems.size).toBe(0);
+  });
+
+  it.each<[string, RelayScript]>([
+    ['the challenge', { challenge: { drop: true } }],
+    ['the registration', { attested: { drop: true } }],
+    ['the unattested registration', { attested: unlocked, unattested: { drop: true } }],
+  ])('fails the request as unreachable when the connection drops during %s', async (_case, script) => {
     relayAnswers(script);
     const source = androidSource();
-    expect(await lyricsRequest(source)).toEqual({ failure: 'This device could not be verified.' });
+    expect(await lyricsRequest(source)).toEqual({
+      failure: 'The lyrics service could not be reached. Check the connection.',
+    });
     expect(traffic().some((line) => line.startsWith('lyrics'))).toBe(false);
-    expect(secureItems.size).toBe(0);
 
-    // The next request tries again rather than remembering the refusal.
+    // "Try again" registers anew.
     relayAnswers({});
-    expect(await lyricsRequest(source)).toEqual({ text: 'Lyrics for attested.install.token' });
+    expect((await lyricsRequest(source)).text).toMatch(/^Lyrics for (un)?attested\.install\.token$/);
   });
 
-  describe('a device that cannot attest, at a relay that registers no unattested installs', () => {
-    const script = (lyrics: RelayScript['lyrics']): RelayScript => ({
-      attested: refusal(403, 'attestation_software_key'),
-      unattested: refusal(403, 'attestation_required'),
-      lyrics,
-    });
+  it('makes no second key in the run for a device whose attestation the relay refused', async () => {
+    relayAnswers({ attested: unlocked, unattested: refusal(429, 'rate_limit_exceeded') });
+    const source = androidSource();
+    expect((await lyricsRequest(source)).failure).toMatch(/^Too many requests just now\./);
 
-    it('sends the client token, which the relay takes while it requires no install token', async () => {
-      relayAnswers(script(lyricsFor));
-      const source = androidSource();
-      expect(await lyricsRequest(source)).toEqual({ text: 'Lyrics for ' + CLIENT_TOKEN });
-      await lyricsRequest(source);
-      expect(traffic()).toEqual([
-        'challenge',
-        'register attested',
-        'register unattested',
-        'lyrics as ' + CLIENT_TOKEN,
-        'lyrics as ' + CLIENT_TOKEN,
-      ]);
-      expect(secureItems.size).toBe(0);
-    });
-
-    it('tells the user the device could not be verified where the relay requires one', async () => {
-      relayAnswers(script(() => refusal(401, 'install_token_required')));
-      expect(await lyricsRequest(androidSource())).toEqual({ failure: 'This device could not be verified.' });
-    });
+    relayAnswers({ attested: unlocked });
+    expect(await lyricsRequest(source)).toEqual({ text: 'Lyrics for unattested.install.token' });
+    expect(generateHardwareAttestedKeyAsync).toHaveBeenCalledTimes(1);
+    expect(traffic()).toEqual([
+      'challenge',
+      'register attested',
+      'register unattested',
+      'register unattested',
+      'lyrics as unattested.install.token',
+    ]);
   });
 
-  it('passes on a refused mint with when to come back', async () => {
-    jest.mocked(generateHardwareAttestedKeyAsync).mockRejectedValueOnce(new Error('not supported'));
-    relayAnswers({ unattested: refusal(429, 'rate_limit_exceeded', { 'Retry-After': '120' }) });
-    expect(await lyricsRequest(androidSource())).toEqual({
-      failure: 'Too many requests just now. Try again in 2 minutes.',
-    });
+  it('asks a relay that mints no unattested tokens once, then sends the client token', async () => {
+    relayAnswers({ attested: unlocked, unattested: noUnattested });
+    const source = androidSource();
+    await lyricsRequest(source);
+    expect(await lyricsRequest(source)).toEqual({ text: 'Lyrics for ' + CLIENT_TOKEN });
+    expect(traffic()).toEqual([
+      'challenge',
+      'register attested',
+      'register unattested',
+      'lyrics as ' + CLIENT_TOKEN,
+      'lyrics as ' + CLIENT_TOKEN,
+    ]);
   });
 });
 

@@ -1,4 +1,4 @@
-import { CANNOT_ATTEST_CODES, type RelayRefusalCode } from '@songloom/contract';
+import { RELAY_REFUSAL_CODES, type RelayRefusalCode } from '@songloom/contract';
 
 import { debugLog } from '../core/debugLog';
 import type { AttestChallenge } from '../platform/installAttestation';
@@ -35,39 +35,54 @@ export interface InstallTokenSourceOptions {
 export type InstallRegistration =
   { kind: 'registered'; token: string; attested: boolean } | { kind: 'no-installs' } | { kind: 'unattested-refused' };
 
-const CANNOT_ATTEST: ReadonlySet<string> = new Set<RelayRefusalCode>(CANNOT_ATTEST_CODES);
+/**
+ * The refusals of an attested registration that are about the device or its chain: an unlocked
+ * bootloader, an expired batch certificate, a software key, a root the relay does not list. None
+ * of them stops the relay from serving the install unattested, so each leads there; the relay
+ * alone decides whether it mints such tokens.
+ */
+const DEVICE_REFUSALS: ReadonlySet<string> = new Set<RelayRefusalCode>(
+  RELAY_REFUSAL_CODES.filter((code) => code.startsWith('attestation_')),
+);
 
-/** The relay refused the chain because the device cannot attest, not because the chain is false. */
-function deviceCannotAttest(error: unknown): boolean {
+function isDeviceRefusal(error: unknown): boolean {
   const code = error instanceof ChatResponseError ? codeOf(error) : undefined;
-  return code !== undefined && CANNOT_ATTEST.has(code);
+  return code !== undefined && DEVICE_REFUSALS.has(code);
 }
 
 /**
- * Registers the install: with the chain of a key made for the relay's challenge where the
- * device can make one, unattested where it cannot. A refusal that is not about the device's
- * ability to attest is thrown as it is: asking again unattested would hide it.
+ * Registers with the chain of a key made for the relay's challenge. Null where this device
+ * gets no attested token: it could not make the key, or the relay refused the device or its
+ * chain. Any other refusal (a busy relay, a lapsed challenge) and any transport failure is
+ * thrown as it is, to fail the lyrics request with its cause.
  */
-export async function registerInstall(
-  attest: AttestChallenge | null,
+export async function registerAttested(
+  attest: AttestChallenge,
   request: InstallsRequest,
-): Promise<InstallRegistration> {
-  if (attest !== null) {
-    const challengeAnswer = await postToInstalls('/v1/installs/challenge', {}, request);
-    if (challengeAnswer.kind === 'not-found') return { kind: 'no-installs' };
-    const challenge = stringField(challengeAnswer.body, 'challenge');
-    const outcome = await attest(challenge);
-    if (outcome.kind === 'attested') {
-      try {
-        return registered(await postToInstalls('/v1/installs', { challenge, chain: outcome.chain }, request));
-      } catch (error) {
-        if (!deviceCannotAttest(error)) throw error;
-        debugLog('The relay takes no attestation from this device; registering unattested.');
-      }
-    } else {
-      debugLog('No attested key on this device (' + outcome.reason + '); registering unattested.');
-    }
+): Promise<InstallRegistration | null> {
+  const challengeAnswer = await postToInstalls('/v1/installs/challenge', {}, request);
+  if (challengeAnswer.kind === 'not-found') return { kind: 'no-installs' };
+  const challenge = stringField(challengeAnswer.body, 'challenge');
+  const outcome = await attest(challenge);
+  if (outcome.kind !== 'attested') {
+    debugLog('No attested key on this device (' + outcome.reason + '); registering unattested.');
+    return null;
   }
+  try {
+    return registered(await postToInstalls('/v1/installs', { challenge, chain: outcome.chain }, request));
+  } catch (error) {
+    if (!isDeviceRefusal(error)) throw error;
+    debugLog(
+      'The relay refused this attestation (' +
+        String(codeOf(error as ChatResponseError)) +
+        '); registering unattested.',
+    );
+    return null;
+  }
+}
+
+/** Registers without a chain; a relay that mints no unattested tokens leaves the client token. */
+export async function registerUnattested(request: InstallsRequest): Promise<InstallRegistration> {
   try {
     return registered(await postToInstalls('/v1/installs', {}, request));
   } catch (error) {
@@ -92,21 +107,28 @@ function registered(answer: Awaited<ReturnType<typeof postToInstalls>>): Install
 
 /**
  * The install token as the lyrics requests need it: the kept one, else a registration. One
- * registration at a time; a failed one is tried again at the next request. A relay without
- * installs (or without unattested ones, for a device that cannot attest) is remembered for as
- * long as the source lives, so the client token goes unasked.
+ * registration at a time; a failed one is tried again at the next request. Made once for the
+ * app's run: a relay without installs (or without unattested ones) is remembered for as long
+ * as the source lives, so the client token goes unasked, and a device that got no attested
+ * token makes no further key in that time.
  */
 export function createInstallTokenSource(options: InstallTokenSourceOptions): InstallTokenSource {
   let token: Promise<string | null> | null = null;
+  let attest = options.attest;
+
+  const register = async (request: InstallsRequest): Promise<InstallRegistration> => {
+    if (attest !== null) {
+      const attested = await registerAttested(attest, request);
+      if (attested !== null) return attested;
+      attest = null;
+    }
+    return registerUnattested(request);
+  };
 
   const obtain = async (signal: AbortSignal): Promise<string | null> => {
     const kept = await options.store.read();
     if (kept !== null) return kept;
-    const registration = await registerInstall(options.attest, {
-      baseUrl: options.baseUrl,
-      fetch: options.fetch,
-      signal,
-    });
+    const registration = await register({ baseUrl: options.baseUrl, fetch: options.fetch, signal });
     if (registration.kind !== 'registered') return null;
     await options.store.write(registration.token);
     return registration.token;
