@@ -4,6 +4,8 @@
 // events at the model's pace, unless the flags set another.
 import { parseArgs } from 'node:util';
 
+import { CHAT_COMPLETIONS_PATH } from '@songloom/contract';
+
 import {
   MODEL_PACE,
   NOT_FOUND,
@@ -48,7 +50,7 @@ async function main(): Promise<void> {
     const streamed = wantsStream(request);
     console.log(`${new Date().toISOString()} ${request.method} ${request.path}${streamed ? ' (stream)' : ''}`);
     // Like a relay without installs: the app then keeps the client token.
-    if (request.path !== '/v1/chat/completions') return NOT_FOUND;
+    if (request.path !== CHAT_COMPLETIONS_PATH) return NOT_FOUND;
     // A stream waits for its first token at the pace set instead.
     return { content: fakeLyricsFor(request.body.toString('utf8')), delayMs: streamed ? 0 : ANSWER_DELAY_MS };
   });

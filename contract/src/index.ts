@@ -1,7 +1,18 @@
 // What the app and the relay must agree on. Plain TypeScript that imports no package: the relay
 // runs it under plain Node, the app bundles it with Metro.
+export {
+  MAX_CHALLENGE_LENGTH,
+  readChallengeReply,
+  readInstallRegistrationReply,
+  type ChallengeReply,
+  type ChallengeRequest,
+  type InstallRegistrationReply,
+  type InstallRegistrationRequest,
+} from './installsWire';
+export { isJsonObject, parseJsonObject, type JsonObject } from './jsonObject';
 export { buildChatRequestBody, buildLyricsPrompt, readLyricsPrompt } from './lyricsPrompt';
 export { LYRICS_MODEL } from './model';
+export { CHAT_COMPLETIONS_PATH, INSTALLS_CHALLENGE_PATH, INSTALLS_PATH, relayUrl } from './relayPaths';
 export {
   ATTESTATION_REFUSAL_CODES,
   isRelayRefusalCode,

@@ -1,4 +1,4 @@
-import { isRelayRefusalCode, type RelayRefusalCode } from '@songloom/contract';
+import { isJsonObject, isRelayRefusalCode, parseJsonObject, type RelayRefusalCode } from '@songloom/contract';
 
 import { errorText } from '../core/errorText';
 import {
@@ -106,14 +106,22 @@ export class ChatResponseError extends Error {
 
 /** The `error.code` of an OpenAI-shaped error body (`{"error": {"message", "type", "code"}}`). */
 export function errorCodeOfBody(text: string): string | undefined {
-  try {
-    const body: unknown = JSON.parse(text);
-    const error = typeof body === 'object' && body !== null ? (body as { error?: unknown }).error : undefined;
-    const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-    return typeof code === 'string' ? code : undefined;
-  } catch {
-    return undefined;
-  }
+  const error = parseJsonObject(text)?.error;
+  const code = isJsonObject(error) ? error.code : undefined;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/**
+ * A reply other than the one asked for, from the relay or the chat service behind it, as the
+ * app keeps it: its status, its body's error code, and when to come back.
+ */
+export function statusFailure(response: Pick<Response, 'status' | 'headers'>, bodyText: string): ChatResponseError {
+  return new ChatResponseError({
+    kind: 'status',
+    status: response.status,
+    code: errorCodeOfBody(bodyText),
+    retryAfterSeconds: retryAfterSeconds(response.headers.get('retry-after')),
+  });
 }
 
 /** Retry-After as whole seconds from `now`: delay-seconds or an HTTP date; undefined if neither. */

@@ -1,3 +1,5 @@
+import { isJsonObject } from '@songloom/contract';
+
 import { ChatResponseError } from './chatErrors';
 
 /** What the app takes from a 200 reply. */
@@ -15,15 +17,11 @@ export function readReply(text: string): ChatReply {
   } catch {
     throw new ChatResponseError({ kind: 'not-json' });
   }
-  const choices = isRecord(reply) ? reply.choices : undefined;
+  const choices = isJsonObject(reply) ? reply.choices : undefined;
   if (!Array.isArray(choices) || choices.length === 0) throw new ChatResponseError({ kind: 'no-choices' });
   const first: unknown = choices[0];
-  const message = isRecord(first) ? first.message : undefined;
-  if (!isRecord(message)) throw new ChatResponseError({ kind: 'no-message' });
+  const message = isJsonObject(first) ? first.message : undefined;
+  if (!isJsonObject(message)) throw new ChatResponseError({ kind: 'no-message' });
   if (typeof message.content !== 'string') throw new ChatResponseError({ kind: 'content-not-string' });
-  return { content: message.content, cutAtLengthLimit: isRecord(first) && first.finish_reason === 'length' };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return { content: message.content, cutAtLengthLimit: isJsonObject(first) && first.finish_reason === 'length' };
 }

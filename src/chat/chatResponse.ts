@@ -1,11 +1,11 @@
 import { print } from '../core/debugLog';
-import { ChatResponseError, errorCodeOfBody, retryAfterSeconds } from './chatErrors';
+import { ChatResponseError, statusFailure } from './chatErrors';
 import { readBoundedBody } from './boundedBody';
 import { type ChatReply, readReply } from './chatReply';
 import { cutForPrint } from './cutForPrint';
 import { decodeReplyBody } from './decodeReplyBody';
 import { type InstallTokenSource, sendWithInstallToken } from './installToken';
-import { buildChatRequestBody, type Tone } from '@songloom/contract';
+import { buildChatRequestBody, CHAT_COMPLETIONS_PATH, relayUrl, type Tone } from '@songloom/contract';
 import { type ChatStreamEnd, isEventStream, readChatStream } from './chatStreamReader';
 import { StreamWordSplitter } from './streamWordSplitter';
 import { startTimeLimit, type TimeLimit } from './timeLimit';
@@ -63,10 +63,6 @@ export function splitIntoWords(content: string): string[] {
   return content.split(' ');
 }
 
-function endpointOf(baseUrl: string): string {
-  return baseUrl.replace(/\/+$/, '') + '/v1/chat/completions';
-}
-
 /**
  * The longest a request may take: a single reply, headers and body, or a stream up to its first
  * event. Past the relay's own limit on the chat service (RELAY_UPSTREAM_TIMEOUT_MS, 60 s by
@@ -112,7 +108,7 @@ async function requestReply(
   const timeLimit = startTimeLimit(limits.timeLimitMs, control.signal);
   try {
     const response = await sendWithInstallToken(options.connection, timeLimit.signal, (bearer) =>
-      (options.fetch ?? fetch)(endpointOf(options.connection.baseUrl), {
+      (options.fetch ?? fetch)(relayUrl(options.connection.baseUrl, CHAT_COMPLETIONS_PATH), {
         method: 'POST',
         headers: {
           'Content-Type': 'application/json; charset=utf-8',
@@ -147,12 +143,7 @@ async function readWholeReply(response: Response, limits: ReplyLimits): Promise<
   if (response.status !== 200) {
     print('Error: ' + response.status);
     print('Response body: ' + cutForPrint(text, body.complete));
-    throw new ChatResponseError({
-      kind: 'status',
-      status: response.status,
-      code: errorCodeOfBody(text),
-      retryAfterSeconds: retryAfterSeconds(response.headers.get('retry-after')),
-    });
+    throw statusFailure(response, text);
   }
   if (!body.complete) throw new ChatResponseError({ kind: 'too-large', limitBytes: limits.maxReplyBytes });
   return readReply(text);

@@ -1,4 +1,5 @@
 import { createParser, type EventSourceMessage } from 'eventsource-parser';
+import { isJsonObject, parseJsonObject } from '@songloom/contract';
 
 /** How a streamed reply ended, as far as its content is concerned. */
 export type ChatStreamEnd =
@@ -82,8 +83,8 @@ export async function readChatStream(
       end = endAfterFinish(finishReason ?? null);
       return;
     }
-    const chunk = parseObject(event.data);
-    if (chunk === null) {
+    const chunk = parseJsonObject(event.data);
+    if (chunk === undefined) {
       end = cut({ kind: 'malformed', data: event.data });
       return;
     }
@@ -93,7 +94,7 @@ export async function readChatStream(
     }
     const choice = firstChoice(chunk);
     if (choice === null) return;
-    const delta = isRecord(choice.delta) ? choice.delta : null;
+    const delta = isJsonObject(choice.delta) ? choice.delta : null;
     if (typeof delta?.content === 'string' && delta.content !== '') onContent(delta.content);
     if (typeof choice.finish_reason === 'string') finishReason = choice.finish_reason;
   };
@@ -142,11 +143,11 @@ function cut(cause: ChatStreamCut): ChatStreamEnd {
  * The details of an error event: OpenAI's mid-stream shape `{"error": {"message", "code"}}`, the
  * same members at the top of an `event: error`, or that event's data as it stands.
  */
-function errorEventOf(data: string, parsed = parseObject(data)): ChatStreamCut {
+function errorEventOf(data: string, parsed = parseJsonObject(data)): ChatStreamCut {
   const error = parsed?.error;
   if (typeof error === 'string') return { kind: 'error-event', message: error, code: null };
-  const details = isRecord(error) ? error : parsed;
-  if (details === null || details === undefined) {
+  const details = isJsonObject(error) ? error : parsed;
+  if (details === undefined) {
     return { kind: 'error-event', message: data === '' ? null : data, code: null };
   }
   return {
@@ -165,20 +166,7 @@ function firstChoice(chunk: Record<string, unknown>): Record<string, unknown> | 
   const choices = chunk.choices;
   if (!Array.isArray(choices)) return null;
   const first: unknown = choices[0];
-  return isRecord(first) ? first : null;
-}
-
-function parseObject(data: string): Record<string, unknown> | null {
-  try {
-    const value: unknown = JSON.parse(data);
-    return isRecord(value) ? value : null;
-  } catch {
-    return null;
-  }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return isJsonObject(first) ? first : null;
 }
 
 function throwIfAborted(signal: AbortSignal | undefined): void {

@@ -341,3 +341,29 @@ describe("today's share", () => {
     },
   );
 });
+
+describe('what the relay answers a registration with', () => {
+  it.each([
+    ['a challenge that is not a string', { challenge: { body: '{"challenge":7,"expiresInSeconds":300}' } }],
+    ['a token without "attested"', { attested: { body: '{"installToken":"a.b.c","expiresInSeconds":60}' } }],
+    ['an empty token', { attested: issued('', true) }],
+    ['a body that is not JSON', { attested: { body: 'installToken=a.b.c' } }],
+  ])('is refused when it is not a reply the app can use: %s', async (_case, script) => {
+    relayAnswers(script);
+    expect(await lyricsRequest(androidSource())).toEqual({
+      failure: 'The lyrics service sent a reply that could not be read.',
+    });
+    expect(traffic().some((line) => line.startsWith('lyrics'))).toBe(false);
+    expect(secureItems.size).toBe(0);
+  });
+
+  it('goes out as JSON, which a browser asks the relay about before sending', async () => {
+    relayAnswers({});
+    await lyricsRequest(androidSource());
+    const registrations = server.requests.filter((request) => request.path.startsWith('/v1/installs'));
+    expect(registrations.map((request) => request.headers['content-type'])).toEqual([
+      'application/json; charset=utf-8',
+      'application/json; charset=utf-8',
+    ]);
+  });
+});

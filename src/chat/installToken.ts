@@ -1,12 +1,12 @@
-import { RELAY_REFUSAL_CODES, type RelayRefusalCode } from '@songloom/contract';
+import { RELAY_REFUSAL_CODES, type InstallRegistrationReply, type RelayRefusalCode } from '@songloom/contract';
 
 import { debugLog } from '../core/debugLog';
 import type { AttestChallenge } from '../platform/installAttestation';
 import type { InstallTokenStore } from '../platform/installTokenStore';
 import { readBoundedBody } from './boundedBody';
-import { ChatResponseError, errorCodeOfBody } from './chatErrors';
+import { ChatResponseError, statusFailure } from './chatErrors';
 import { decodeReplyBody } from './decodeReplyBody';
-import { postToInstalls, stringField, type InstallsRequest } from './relayInstalls';
+import { askForChallenge, askForInstallToken, type InstallsAnswer, type InstallsRequest } from './relayInstalls';
 
 /**
  * The install's own token for the lyrics route, registered with the relay the first time a
@@ -60,16 +60,16 @@ export async function registerAttested(
   attest: AttestChallenge,
   request: InstallsRequest,
 ): Promise<InstallRegistration | null> {
-  const challengeAnswer = await postToInstalls('/v1/installs/challenge', {}, request);
+  const challengeAnswer = await askForChallenge(request);
   if (challengeAnswer.kind === 'not-found') return { kind: 'no-installs' };
-  const challenge = stringField(challengeAnswer.body, 'challenge');
+  const challenge = challengeAnswer.reply.challenge;
   const outcome = await attest(challenge);
   if (outcome.kind !== 'attested') {
     debugLog('No attested key on this device (' + outcome.reason + '); registering unattested.');
     return null;
   }
   try {
-    return registered(await postToInstalls('/v1/installs', { challenge, chain: outcome.chain }, request));
+    return registered(await askForInstallToken({ challenge, chain: outcome.chain }, request));
   } catch (error) {
     if (!isDeviceRefusal(error)) throw error;
     debugLog(
@@ -84,7 +84,7 @@ export async function registerAttested(
 /** Registers without a chain; a relay that mints no unattested tokens leaves the client token. */
 export async function registerUnattested(request: InstallsRequest): Promise<InstallRegistration> {
   try {
-    return registered(await postToInstalls('/v1/installs', {}, request));
+    return registered(await askForInstallToken({}, request));
   } catch (error) {
     if (!(error instanceof ChatResponseError) || codeOf(error) !== 'attestation_required') throw error;
     debugLog('The relay registers no unattested installs; sending the client token.');
@@ -96,13 +96,9 @@ function codeOf(error: ChatResponseError): string | undefined {
   return error.failure.kind === 'status' ? error.failure.code : undefined;
 }
 
-function registered(answer: Awaited<ReturnType<typeof postToInstalls>>): InstallRegistration {
+function registered(answer: InstallsAnswer<InstallRegistrationReply>): InstallRegistration {
   if (answer.kind === 'not-found') return { kind: 'no-installs' };
-  return {
-    kind: 'registered',
-    token: stringField(answer.body, 'installToken'),
-    attested: answer.body.attested === true,
-  };
+  return { kind: 'registered', token: answer.reply.installToken, attested: answer.reply.attested };
 }
 
 /**
@@ -189,10 +185,9 @@ export async function sendWithInstallToken(
   const response = await send(installBearer ?? credentials.bearerToken);
   if (response.status !== 401 || source === undefined || installBearer === null) return response;
   const body = await readBoundedBody(response, MAX_REFUSAL_BYTES);
-  const code = errorCodeOfBody(decodeReplyBody(body.bytes, response.headers.get('content-type')));
-  if (code === undefined || !TOKEN_REFUSALS.has(code)) {
-    throw new ChatResponseError({ kind: 'status', status: 401, code });
-  }
+  const refusal = statusFailure(response, decodeReplyBody(body.bytes, response.headers.get('content-type')));
+  const code = codeOf(refusal);
+  if (code === undefined || !TOKEN_REFUSALS.has(code)) throw refusal;
   debugLog('The relay no longer takes the install token (' + code + '); registering again.');
   const renewed = await source.renew(installBearer, signal);
   return send(renewed ?? credentials.bearerToken);

@@ -1,5 +1,18 @@
+import {
+  INSTALLS_CHALLENGE_PATH,
+  INSTALLS_PATH,
+  parseJsonObject,
+  readChallengeReply,
+  readInstallRegistrationReply,
+  relayUrl,
+  type ChallengeReply,
+  type ChallengeRequest,
+  type InstallRegistrationReply,
+  type InstallRegistrationRequest,
+} from '@songloom/contract';
+
 import { readBoundedBody } from './boundedBody';
-import { ChatResponseError, errorCodeOfBody, retryAfterSeconds } from './chatErrors';
+import { ChatResponseError, statusFailure } from './chatErrors';
 import { decodeReplyBody } from './decodeReplyBody';
 
 /** The relay's answers about installs are small; anything larger is not one of them. */
@@ -11,51 +24,44 @@ export interface InstallsRequest {
   signal: AbortSignal;
 }
 
-/** A relay answer: 200 with its JSON body, 404 (a relay without installs), or a refusal thrown. */
-export type InstallsAnswer = { kind: 'ok'; body: Record<string, unknown> } | { kind: 'not-found' };
+/** A relay answer: 200 with its reply, or 404 (a relay without installs); a refusal is thrown. */
+export type InstallsAnswer<Reply> = { kind: 'ok'; reply: Reply } | { kind: 'not-found' };
 
-/** A refusal of an installs route, typed like a lyrics request's so it is told the same way. */
-export async function postToInstalls(
-  path: '/v1/installs/challenge' | '/v1/installs',
-  body: object,
+/** A single-use challenge for the device's key to attest. */
+export function askForChallenge(request: InstallsRequest): Promise<InstallsAnswer<ChallengeReply>> {
+  const body: ChallengeRequest = {};
+  return postToInstalls(INSTALLS_CHALLENGE_PATH, body, readChallengeReply, request);
+}
+
+/** An install token: for the attested chain in `body`, or unattested for `{}`. */
+export function askForInstallToken(
+  body: InstallRegistrationRequest,
   request: InstallsRequest,
-): Promise<InstallsAnswer> {
-  const response = await (request.fetch ?? fetch)(request.baseUrl.replace(/\/+$/, '') + path, {
+): Promise<InstallsAnswer<InstallRegistrationReply>> {
+  return postToInstalls(INSTALLS_PATH, body, readInstallRegistrationReply, request);
+}
+
+/** A refusal of an installs route is thrown typed like a lyrics request's, so it is told the same way. */
+async function postToInstalls<Reply>(
+  path: string,
+  body: object,
+  read: (value: unknown) => Reply | undefined,
+  request: InstallsRequest,
+): Promise<InstallsAnswer<Reply>> {
+  const response = await (request.fetch ?? fetch)(relayUrl(request.baseUrl, path), {
     method: 'POST',
+    // A JSON body is not one a page may send another origin unasked: the browser asks the relay
+    // first (a preflight), and sends nothing the relay's CORS would not let the page read.
     headers: { 'Content-Type': 'application/json; charset=utf-8' },
     body: JSON.stringify(body),
     signal: request.signal,
   });
-  const read = await readBoundedBody(response, MAX_INSTALLS_REPLY_BYTES);
-  const text = decodeReplyBody(read.bytes, response.headers.get('content-type'));
+  const answer = await readBoundedBody(response, MAX_INSTALLS_REPLY_BYTES);
+  const text = decodeReplyBody(answer.bytes, response.headers.get('content-type'));
   if (response.status === 404) return { kind: 'not-found' };
-  if (response.status !== 200) {
-    throw new ChatResponseError({
-      kind: 'status',
-      status: response.status,
-      code: errorCodeOfBody(text),
-      retryAfterSeconds: retryAfterSeconds(response.headers.get('retry-after')),
-    });
-  }
-  const parsed = read.complete ? parseObject(text) : undefined;
-  if (parsed === undefined) throw new ChatResponseError({ kind: 'not-json' });
-  return { kind: 'ok', body: parsed };
-}
-
-function parseObject(text: string): Record<string, unknown> | undefined {
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/** A string field of a 200 answer; an answer without it is not one the app can use. */
-export function stringField(body: Record<string, unknown>, name: string): string {
-  const value = body[name];
-  if (typeof value !== 'string' || value === '') throw new ChatResponseError({ kind: 'not-json' });
-  return value;
+  if (response.status !== 200) throw statusFailure(response, text);
+  const reply = answer.complete ? read(parseJsonObject(text)) : undefined;
+  // An answer without what the app needs is not one it can use.
+  if (reply === undefined) throw new ChatResponseError({ kind: 'not-json' });
+  return { kind: 'ok', reply };
 }

@@ -1,6 +1,8 @@
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 
+import { CHAT_COMPLETIONS_PATH } from '@songloom/contract';
+
 import { listenOnLoopback } from './loopbackServer';
 
 /** What the fake chat-completions server answers; every field is optional. */
@@ -168,7 +170,7 @@ function acceptsEventStream(request: RecordedRequest): boolean {
 }
 
 function isChatRequest(request: RecordedRequest): boolean {
-  return request.method === 'POST' && request.path === '/v1/chat/completions';
+  return request.method === 'POST' && request.path === CHAT_COMPLETIONS_PATH;
 }
 
 /**
