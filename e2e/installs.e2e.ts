@@ -131,6 +131,21 @@ test.describe('a relay that registers no unattested installs', () => {
     expect(await page.evaluate((key) => window.localStorage.getItem(key), TOKEN_KEY)).toBeNull();
   });
 
+  test('is asked once a run: two lyrics screens register once', async ({ app, page, relayFor }) => {
+    const relay = await relayFor({ RELAY_UNATTESTED_DAILY_TOKENS: '0', RELAY_REQUIRE_INSTALL_TOKEN: '0' });
+    await app.openLyricsScreen(settingsFor(relay));
+    await waitForLyrics(page, LYRICS);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await generateLyrics(page, { title: 'Winter Days', tone: 'Rock Song' });
+    await page.getByText('Story: Winter Days', { exact: true }).waitFor();
+    await waitForLyrics(page, LYRICS);
+    expect(requestsSeen(relay)).toEqual([
+      ['POST', '/v1/installs', 403],
+      ['POST', '/v1/chat/completions', 200],
+      ['POST', '/v1/chat/completions', 200],
+    ]);
+  });
+
   test('and requires one: the device could not be verified', async ({ app, page, chat, relayFor }) => {
     const relay = await relayFor({ RELAY_UNATTESTED_DAILY_TOKENS: '0' });
     await app.openLyricsScreen(settingsFor(relay));

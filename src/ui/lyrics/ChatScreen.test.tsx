@@ -57,22 +57,27 @@ beforeEach(() => {
 });
 afterEach(() => jest.restoreAllMocks());
 
-function renderChatScreen(title = 'Summer Nights', tone: Tone = 'Ballad', bottomInset = 0) {
+/** The app's run around one lyrics screen; a new `visit` is a new screen in the same run. */
+function chatScreenInRun(title: string, tone: Tone, bottomInset: number, goBack: () => void, visit = 1) {
   const metrics = { frame, insets: { top: 24, left: 0, right: 0, bottom: bottomInset } };
-  const goBack = jest.fn();
   const props = {
     navigation: { goBack },
-    route: { key: 'chat', name: 'ChatScreen', params: { title, tone } },
+    route: { key: 'chat-' + visit, name: 'ChatScreen', params: { title, tone } },
   } as unknown as ScreenProps<'ChatScreen'>;
-  const view = render(
+  return (
     <SafeAreaProvider initialMetrics={metrics}>
       <SettingsScope settings={settings}>
         <PaperProvider>
-          <ChatScreen {...props} />
+          <ChatScreen key={visit} {...props} />
         </PaperProvider>
       </SettingsScope>
-    </SafeAreaProvider>,
+    </SafeAreaProvider>
   );
+}
+
+function renderChatScreen(title = 'Summer Nights', tone: Tone = 'Ballad', bottomInset = 0) {
+  const goBack = jest.fn();
+  const view = render(chatScreenInRun(title, tone, bottomInset, goBack));
   return { ...view, goBack };
 }
 
@@ -92,6 +97,14 @@ describe('ChatScreen', () => {
     expect(screen.getByText('Story: Summer Nights')).toBeTruthy();
     // Over the teal app bar the status bar's icons are light.
     expect(screen.UNSAFE_getByType(StatusBar).props.barStyle).toBe('light-content');
+  });
+
+  it('shares one install token source with every lyrics screen of the run', () => {
+    const { rerender } = render(chatScreenInRun('Summer Nights', 'Ballad', 0, jest.fn(), 1));
+    rerender(chatScreenInRun('Winter Days', 'Rock Song', 0, jest.fn(), 2));
+    const sources = jest.mocked(getChatResponse).mock.calls.map(([, , options]) => options.connection.installToken);
+    expect(sources).toHaveLength(2);
+    expect(sources[1]).toBe(sources[0]);
   });
 
   it.each([

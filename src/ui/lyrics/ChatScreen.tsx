@@ -1,6 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { StatusBar } from 'expo-status-bar';
-import { Fragment, memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Fragment, memo, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -8,17 +8,14 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import BackIcon from '../../../assets/icons/back.svg';
 import { describeLyricsFailureReason, lyricsFailureReason } from '../../chat/chatErrors';
 import { getChatResponse, type WordSubscription } from '../../chat/chatResponse';
-import { createInstallTokenSource } from '../../chat/installToken';
 import { debugLog } from '../../core/debugLog';
 import { errorText } from '../../core/errorText';
-import { attestChallenge } from '../../platform/installAttestation';
-import { installTokenStore } from '../../platform/installTokenStore';
 import { streamingFetchIsSound } from '../../platform/streamingFetch';
 import { LYRICS_ACTIONS, type LyricsAction } from './lyricsActions';
 import { LyricsDocument } from './lyricsDocument';
 import { LyricsText } from './LyricsText';
 import type { ScreenProps } from '../shared/routes';
-import { useSettings } from '../shared/SettingsScope';
+import { useInstallToken, useSettings } from '../shared/SettingsScope';
 import { a11y, LYRICS_CUT_AT_LENGTH_LIMIT, LYRICS_FAILED, STORY_PREFIX, TRY_AGAIN, TYPING } from '../../core/texts';
 import { backgroundGradient, filledButton, lyricsText, palette, TITLE_FONT } from '../shared/theme';
 import { TransientMessageQueue } from '../shared/transientMessageQueue';
@@ -37,11 +34,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
   const { title, tone } = route.params;
   const { CHAT_BASE_URL: baseUrl, CHAT_BEARER_TOKEN: bearerToken, CHAT_STREAM } = useSettings();
   const stream = CHAT_STREAM && streamingFetchIsSound;
-  // Registers only when the first request needs a token, never while the app starts.
-  const installToken = useMemo(
-    () => createInstallTokenSource({ baseUrl, store: installTokenStore, attest: attestChallenge }),
-    [baseUrl],
-  );
+  const installToken = useInstallToken();
   /** The words of this attempt: "Try again" starts a new document, and a new request with it. */
   const [document, setDocument] = useState(() => new LyricsDocument());
   /** Why the request failed, for the line under the failure message; null while none has. */
