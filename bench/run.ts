@@ -7,15 +7,15 @@ import path from 'node:path';
 import type { Benchmark, BenchRow } from './types';
 
 const BENCHMARKS: Record<string, () => Promise<Benchmark>> = {
-  reveal: async () => (await import('./reveal')).reveal,
-  bundle: async () => (await import('./bundle')).bundle,
-  start: async () => (await import('./start')).start,
-  pdf: async () => (await import('./pdf')).pdf,
-  relay: async () => (await import('./relay')).relay,
-  'relay-availability': async () => (await import('./relayAvailability')).relayAvailability,
-  'relay-budget': async () => (await import('./relayBudgetDrain')).relayBudgetDrain,
-  stream: async () => (await import('./stream')).stream,
-  'relay-installs': async () => (await import('./relayInstalls')).relayInstalls,
+  reveal: async () => (await import('./app/reveal')).reveal,
+  bundle: async () => (await import('./app/bundle')).bundle,
+  start: async () => (await import('./app/start')).start,
+  pdf: async () => (await import('./app/pdf')).pdf,
+  relay: async () => (await import('./relay/overhead')).relay,
+  'relay-availability': async () => (await import('./relay/availability')).relayAvailability,
+  'relay-budget': async () => (await import('./relay/budgetDrain')).relayBudgetDrain,
+  stream: async () => (await import('./app/stream')).stream,
+  'relay-installs': async () => (await import('./relay/installs')).relayInstalls,
 };
 
 function formatValue(row: BenchRow): string {

@@ -4,7 +4,7 @@ import cluster from 'node:cluster';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { serveClusterMetrics } from './clusterMetrics';
+import { serveClusterMetrics } from './process/clusterMetrics';
 import {
   describeListenFailure,
   parseRelayEnvFile,
@@ -12,12 +12,12 @@ import {
   RelayStartError,
   settingsWarnings,
   withEnvFile,
-} from './environment';
-import { watchForGracefulStop } from './gracefulStop';
-import { HEALTHY_UPTIME_MS, replacementDelayMs, stopDeadlineMs } from './lifecycle';
+} from './process/environment';
+import { watchForGracefulStop } from './process/gracefulStop';
+import { HEALTHY_UPTIME_MS, replacementDelayMs, stopDeadlineMs } from './process/lifecycle';
 import { buildRelay } from './server';
-import { readRelaySettings, RelaySettingsError, type RelaySettings } from './settings';
-import { startupSummary } from './startupSummary';
+import { readRelaySettings, RelaySettingsError, type RelaySettings } from './process/settings';
+import { startupSummary } from './process/startupSummary';
 
 /** The relay's own folder: this file runs from relay/src, or compiled from relay/dist. */
 function relayDirectory(): string {

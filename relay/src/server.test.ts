@@ -4,7 +4,7 @@ import net from 'node:net';
 import { startFakeChatServer, wellFormedReply, type FakeChatServer } from '../../test/support/fakeChatServer';
 import { buildChatRequestBody, buildLyricsPrompt } from '@songloom/contract';
 import { startRelay, type RunningRelay } from '../test/startRelay';
-import { MAX_UPSTREAM_REPLY_BYTES } from './upstreamClient';
+import { MAX_UPSTREAM_REPLY_BYTES } from './upstream/upstreamReply';
 import { fakeOpenAiKey } from '../../test/support/fakeOpenAiKey';
 import { listenOnLoopback } from '../../test/support/loopbackServer';
 

@@ -1,7 +1,7 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 
-import { answerClientError } from './clientErrors';
-import { bufferedLogDestination } from './logDestination';
+import { answerClientError } from './clients/clientErrors';
+import { bufferedLogDestination } from './process/logDestination';
 import budget from './plugins/budget';
 import clientAddress from './plugins/clientAddress';
 import clientAuth from './plugins/clientAuth';
@@ -18,9 +18,9 @@ import sharedCounts from './plugins/sharedCounts';
 import upstream from './plugins/upstream';
 import chatCompletionsRoute, { CHAT_PATH } from './routes/chatCompletions';
 import healthRoute from './routes/health';
-import installRoutes from './routes/installs';
+import installRoutes, { INSTALLS_PATH } from './routes/installs';
 import metricsRoute from './routes/metrics';
-import type { RelaySettings } from './settings';
+import type { RelaySettings } from './process/settings';
 
 export { CHAT_PATH };
 
@@ -82,7 +82,11 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
   await app.register(sharedCounts, settings);
   await app.register(upstream, { ...settings, announceMissingKey: options.announceMissingKey !== false });
   await app.register(budget, settings);
-  await app.register(metrics, { enabled: settings.metricsToken !== undefined, upstreamRoute: CHAT_PATH });
+  await app.register(metrics, {
+    enabled: settings.metricsToken !== undefined,
+    upstreamRoute: CHAT_PATH,
+    installsRoute: INSTALLS_PATH,
+  });
   await app.register(installs, settings);
   await app.register(installShares, settings);
   await app.register(rateLimit, settings);

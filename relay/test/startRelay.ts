@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 
 import { buildRelay } from '../src/server';
-import { readRelaySettings } from '../src/settings';
+import { readRelaySettings } from '../src/process/settings';
 
 export interface RunningRelay {
   url: string;

@@ -8,9 +8,10 @@ import type {
 import fp from 'fastify-plugin';
 
 import { RelayError } from '../relayErrors';
-import type { RelaySettings } from '../settings';
-import { memoryTokenBudget, sharedTokenBudget, type BudgetVerdict, type TokenBudget } from '../tokenBudget';
-import { clientGone } from './upstream';
+import type { RelaySettings } from '../process/settings';
+import { memoryTokenBudget, sharedTokenBudget, type BudgetVerdict, type TokenBudget } from '../counts/tokenBudget';
+import { settledCount } from '../spend/tokensUsed';
+import { clientGone } from '../upstream/upstreamFaults';
 
 /**
  * Holding tokens from the budget for a request, in two steps: `reserve` asks for them (in
@@ -62,12 +63,6 @@ declare module 'fastify' {
 }
 
 export type BudgetPluginOptions = Pick<RelaySettings, 'dailyTokenBudget' | 'budgetFailOpen'>;
-
-/** What a hold is settled with: a whole count from nothing to the estimate held. */
-export function settledCount(tokens: number, estimate: number): number {
-  if (!Number.isFinite(tokens)) return estimate;
-  return Math.min(estimate, Math.max(0, Math.round(tokens)));
-}
 
 function settleBudget(this: FastifyRequest, tokens: number): void {
   if (this.tokensSettled) return;

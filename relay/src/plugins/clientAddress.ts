@@ -1,7 +1,7 @@
 import type { FastifyPluginCallback } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { clientAddressResolver, clientGroupOf } from '../clientAddress';
+import { clientAddressResolver, clientGroupOf } from '../clients/clientAddress';
 
 declare module 'fastify' {
   interface FastifyRequest {

@@ -1,7 +1,7 @@
 import type { onRequestHookHandler, FastifyPluginCallback } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { clientTokenCheck } from '../clientToken';
+import { clientTokenCheck } from '../clients/clientToken';
 import { RelayError } from '../relayErrors';
 
 declare module 'fastify' {

@@ -4,8 +4,8 @@ import proxyAddr from '@fastify/proxy-addr';
 import type { FastifyPluginCallback } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { clientGroupOf } from '../clientAddress';
-import type { RelaySettings } from '../settings';
+import { clientGroupOf } from '../clients/clientAddress';
+import type { RelaySettings } from '../process/settings';
 
 export type ConnectionsPluginOptions = Pick<
   RelaySettings,

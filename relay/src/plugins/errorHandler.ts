@@ -2,7 +2,7 @@ import type { FastifyError, FastifyPluginCallback } from 'fastify';
 import fp from 'fastify-plugin';
 
 import { relayErrorOf, unknownUrl, type RelayErrorCode } from '../relayErrors';
-import { pathOf } from './requestLog';
+import { pathOf } from '../clients/requestText';
 
 declare module 'fastify' {
   interface FastifyRequest {

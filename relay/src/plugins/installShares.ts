@@ -4,11 +4,17 @@ import type { FastifyPluginCallback, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { Gauge } from 'prom-client';
 
-import { memoryInstallShares, sharedInstallShares, type InstallShares, type ShareVerdict } from '../installShares';
+import {
+  memoryInstallShares,
+  sharedInstallShares,
+  type InstallShares,
+  type ShareVerdict,
+} from '../counts/installShares';
 import { RelayError } from '../relayErrors';
-import type { RelaySettings } from '../settings';
-import { settledCount, type BudgetHooks } from './budget';
-import { clientGone } from './upstream';
+import type { RelaySettings } from '../process/settings';
+import { settledCount } from '../spend/tokensUsed';
+import { clientGone } from '../upstream/upstreamFaults';
+import type { BudgetHooks } from './budget';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -4,7 +4,7 @@ import fp from 'fastify-plugin';
 import { createMemoryChallengeStore, createRedisChallengeStore, type ChallengeStore } from '../installs/challengeStore';
 import { createInstallTokens, type InstallClaims, type InstallTokens } from '../installs/installTokens';
 import { createAttestationVerifier, type AttestationVerifier } from '../installs/keyAttestation';
-import { RelaySettingsError, type InstallSettings } from '../settings';
+import { RelaySettingsError, type InstallSettings } from '../process/settings';
 
 /** What the relay registers installs with, and checks their tokens by. */
 export interface Installs {

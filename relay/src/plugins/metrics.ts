@@ -1,8 +1,7 @@
 import type { FastifyPluginCallback } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { relayMetrics, type RelayMetrics } from '../relayMetrics';
-import { INSTALLS_PATH } from '../routes/installs';
+import { relayMetrics, type RelayMetrics } from '../process/relayMetrics';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -15,10 +14,16 @@ export interface MetricsPluginOptions {
   enabled: boolean;
   /** The route answered with the upstream's reply when the relay adds no code of its own. */
   upstreamRoute: string;
+  /** The registration route, whose refusals are counted by reason. */
+  installsRoute: string;
 }
 
 /** Counts every answer by status and code, the refusals and Redis's failures. */
-const metricsPlugin: FastifyPluginCallback<MetricsPluginOptions> = (app, { enabled, upstreamRoute }, done) => {
+const metricsPlugin: FastifyPluginCallback<MetricsPluginOptions> = (
+  app,
+  { enabled, upstreamRoute, installsRoute },
+  done,
+) => {
   const counts = app.sharedCounts;
   const upstream = app.upstream;
   const metrics = enabled
@@ -32,7 +37,7 @@ const metricsPlugin: FastifyPluginCallback<MetricsPluginOptions> = (app, { enabl
     metrics.countAnswer(reply.statusCode, code);
     if (code === 'rate_limit_exceeded') metrics.rateLimited.inc();
     if (code === 'budget_exhausted' || code === 'budget_unavailable') metrics.budgetRefused.inc();
-    if (request.relayCode !== null && request.routeOptions.url === INSTALLS_PATH) {
+    if (request.relayCode !== null && request.routeOptions.url === installsRoute) {
       metrics.installRefusals.inc({ reason: request.relayCode });
     }
     next();

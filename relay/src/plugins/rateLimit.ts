@@ -10,11 +10,11 @@ import type {
 } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { sharedRateLimitStore } from '../rateLimitStore';
+import { sharedRateLimitStore } from '../counts/rateLimitStore';
 import { tooManyRequests } from '../relayErrors';
-import type { RelaySettings } from '../settings';
-import { windowCounts } from '../windowCounts';
-import { clientHasher } from './requestLog';
+import type { RelaySettings } from '../process/settings';
+import { windowCounts } from '../counts/windowCounts';
+import { clientHasher } from '../clients/clientHasher';
 
 /**
  * A limit of `max` requests per client per window. Counting and refusing are separate steps, so

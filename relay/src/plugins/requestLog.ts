@@ -1,7 +1,8 @@
-import { createHmac, randomBytes } from 'node:crypto';
-
 import type { FastifyPluginCallback, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+
+import { clientHasher } from '../clients/clientHasher';
+import { pathOf, shortened } from '../clients/requestText';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -9,28 +10,6 @@ declare module 'fastify' {
     relayStartedAt: number;
     relayLogged: boolean;
   }
-}
-
-/** Addresses whose log names are kept; a client sends many requests, so most are found here. */
-const REMEMBERED_CLIENTS = 10_000;
-
-/**
- * A short, stable name for a client address in the logs. Keyed with a secret drawn at start-up,
- * because a plain hash of an IPv4 address is reversed by trying all four billion of them.
- * Names are remembered for the addresses seen lately (forgotten all at once when there are
- * too many, so memory stays bounded).
- */
-export function clientHasher(secret: Buffer = randomBytes(32)): (address: string) => string {
-  const names = new Map<string, string>();
-  return (address) => {
-    let name = names.get(address);
-    if (name === undefined) {
-      name = createHmac('sha256', secret).update(address).digest('base64url').slice(0, 12);
-      if (names.size >= REMEMBERED_CLIENTS) names.clear();
-      names.set(address, name);
-    }
-    return name;
-  };
 }
 
 /** The one line logged per request: no headers, no body, no query string. */
@@ -44,20 +23,6 @@ export interface RequestLogLine {
   code?: string;
   /** The connection ended before an answer was sent (client gone, or body too slow). */
   closed?: true;
-}
-
-/** The longest a text from the request may be in a log line (or in a refusal that quotes it). */
-export const MAX_LOGGED_CHARS = 120;
-
-/** A text from the request, cut to a length a log line can afford; the cut is marked. */
-export function shortened(text: string, max = MAX_LOGGED_CHARS): string {
-  return text.length <= max ? text : `${text.slice(0, max)}…(${text.length} chars)`;
-}
-
-/** The path without its query string, cut short: a 15 KB path must not become 15 KB of log. */
-export function pathOf(url: string): string {
-  const query = url.indexOf('?');
-  return shortened(query === -1 ? url : url.slice(0, query));
 }
 
 /**

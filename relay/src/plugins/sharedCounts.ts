@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { connectSharedCounts, type SharedCounts } from '../redisConnection';
-import type { RelaySettings } from '../settings';
+import { connectSharedCounts, type SharedCounts } from '../counts/redisConnection';
+import type { RelaySettings } from '../process/settings';
 
 declare module 'fastify' {
   interface FastifyInstance {

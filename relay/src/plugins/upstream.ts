@@ -1,16 +1,12 @@
 import type { FastifyPluginCallback, FastifyRequest, preHandlerHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { RelayError, type RelayErrorCode } from '../relayErrors';
-import { isMissingKey, type RelaySettings } from '../settings';
-import {
-  createUpstream,
-  MAX_UPSTREAM_REPLY_BYTES,
-  UpstreamError,
-  type UpstreamFault,
-  type UpstreamReply,
-  type UpstreamStreamCall,
-} from '../upstreamClient';
+import { isMissingKey, type RelaySettings } from '../process/settings';
+import { RelayError } from '../relayErrors';
+import type { UpstreamStreamCall } from '../upstream/streamExchange';
+import { createUpstream } from '../upstream/upstreamClient';
+import { clientGone, FAULT_CODES } from '../upstream/upstreamFaults';
+import { MAX_UPSTREAM_REPLY_BYTES, UpstreamError, type UpstreamReply } from '../upstream/upstreamReply';
 
 /** A streamed call once it has opened: the whole reply of an upstream that did not stream, or its events. */
 export type OpenedStream =
@@ -67,20 +63,6 @@ export type UpstreamPluginOptions = Pick<
   /** Whether this process warns about a missing key (one of several workers stays quiet). */
   announceMissingKey: boolean;
 };
-
-const FAULT_CODES: Record<UpstreamFault, RelayErrorCode> = {
-  timeout: 'upstream_timeout',
-  idle: 'upstream_timeout',
-  unreachable: 'upstream_unreachable',
-  'reply-too-large': 'upstream_reply_too_large',
-  encoded: 'upstream_encoded_reply',
-  // The client went away; this answer reaches nobody, but the request still ends cleanly.
-  cancelled: 'upstream_unreachable',
-  stopping: 'relay_stopping',
-};
-
-/** The client is gone: nothing will read the answer. */
-export const clientGone = () => new RelayError(FAULT_CODES.cancelled);
 
 /** The chat service behind the relay: its connection pool, and how many calls it may carry at once. */
 const upstreamPlugin: FastifyPluginCallback<UpstreamPluginOptions> = (app, settings, done) => {

@@ -2,11 +2,17 @@ import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebo
 import type { FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify';
 
 import { LYRICS_MODEL } from '@songloom/contract';
-import { keyRedactor } from '../keyRedaction';
+import { keyRedactor } from '../upstream/keyRedaction';
 import { RelayError } from '../relayErrors';
-import type { RelaySettings } from '../settings';
-import { nonsenseReporter, promptTokenRate, tokensUsedBy, type TokenBounds, type TokensUsed } from '../tokenBudget';
-import type { UpstreamReply } from '../upstreamClient';
+import type { RelaySettings } from '../process/settings';
+import {
+  nonsenseReporter,
+  promptTokenRate,
+  tokensUsedBy,
+  type TokenBounds,
+  type TokensUsed,
+} from '../spend/tokensUsed';
+import type { UpstreamReply } from '../upstream/upstreamReply';
 import { chatRequestSchema, checkLyricsRequest, upstreamBody, type AppChatRequest } from './chatRequest';
 import { acceptsEventStream, passOnEvents } from './chatStream';
 

@@ -3,11 +3,12 @@ import { PassThrough } from 'node:stream';
 import type { EventSourceMessage } from 'eventsource-parser';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import type { KeyRedactor } from '../keyRedaction';
+import type { KeyRedactor } from '../upstream/keyRedaction';
 import { RelayError } from '../relayErrors';
-import type { RelayMetrics, StreamCutReason } from '../relayMetrics';
-import { judgeCounts, usageOf, type TokenBounds, type TokensUsed, type TokenUsage } from '../tokenBudget';
-import type { UpstreamFault, UpstreamStreamCall } from '../upstreamClient';
+import type { RelayMetrics, StreamCutReason } from '../process/relayMetrics';
+import { judgeCounts, usageOf, type TokenBounds, type TokensUsed, type TokenUsage } from '../spend/tokensUsed';
+import type { UpstreamStreamCall } from '../upstream/streamExchange';
+import type { UpstreamFault } from '../upstream/upstreamReply';
 
 /** Whether the client asks for the reply as server-sent events. */
 export function acceptsEventStream(accept: string | undefined): boolean {

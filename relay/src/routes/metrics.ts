@@ -2,11 +2,11 @@ import cluster from 'node:cluster';
 
 import type { FastifyPluginCallback } from 'fastify';
 
-import { clientTokenCheck } from '../clientToken';
-import { workerMetricsCollector } from '../clusterMetrics';
+import { clientTokenCheck } from '../clients/clientToken';
+import { workerMetricsCollector } from '../process/clusterMetrics';
 import { unknownUrl } from '../relayErrors';
-import { pathOf } from '../plugins/requestLog';
-import type { RelayMetrics } from '../relayMetrics';
+import { pathOf } from '../clients/requestText';
+import type { RelayMetrics } from '../process/relayMetrics';
 
 export interface MetricsRouteOptions {
   metrics: RelayMetrics;

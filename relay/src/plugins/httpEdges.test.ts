@@ -1,0 +1,206 @@
+// Answers that Node or Fastify would otherwise write by themselves: during a stop, to a request
+// without Host or with an unknown Expect, and to bad bytes pipelined behind a good request.
+import net from 'node:net';
+import { Writable } from 'node:stream';
+
+import type { FastifyInstance } from 'fastify';
+
+import { buildChatRequestBody } from '@songloom/contract';
+import { startFakeChatServer, type FakeChatServer } from '../../../test/support/fakeChatServer';
+import { fakeOpenAiKey } from '../../../test/support/fakeOpenAiKey';
+import { watchForGracefulStop } from '../process/gracefulStop';
+import { buildRelay } from '../server';
+import { readRelaySettings } from '../process/settings';
+
+const CLIENT_TOKEN = 'client-token-e3d0';
+const APP_BODY = buildChatRequestBody('Summer Nights', 'Rap Song');
+const POST_HEAD =
+  `POST /v1/chat/completions HTTP/1.1\r\nHost: relay\r\nContent-Type: application/json\r\n` +
+  `Authorization: Bearer ${CLIENT_TOKEN}\r\nContent-Length: ${Buffer.byteLength(APP_BODY)}\r\n\r\n`;
+
+let upstream: FakeChatServer;
+const cleanups: (() => Promise<void> | void)[] = [];
+beforeEach(async () => {
+  upstream = await startFakeChatServer({ content: 'la la la' });
+});
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  await upstream.close();
+});
+
+interface TestRelay {
+  app: FastifyInstance;
+  port: number;
+  logLines(): Record<string, unknown>[];
+}
+
+async function relayWith(env: Record<string, string> = {}): Promise<TestRelay> {
+  let text = '';
+  const logStream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      text += chunk.toString('utf8');
+      done();
+    },
+  });
+  const settings = readRelaySettings({
+    OPENAI_API_KEY: fakeOpenAiKey('proj-edgesTestKey0123456789abcdef'),
+    UPSTREAM_BASE_URL: upstream.baseUrl,
+    RELAY_CLIENT_TOKEN: CLIENT_TOKEN,
+    ...env,
+  });
+  const app = await buildRelay(settings, { logStream });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  cleanups.push(() => app.close());
+  return {
+    app,
+    port: (app.server.address() as net.AddressInfo).port,
+    logLines: () =>
+      text
+        .split('\n')
+        .filter((line) => line !== '')
+        .map((line) => JSON.parse(line) as Record<string, unknown>),
+  };
+}
+
+function connect(relay: TestRelay): Promise<{ socket: net.Socket; received(): string; closed: Promise<void> }> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(relay.port, '127.0.0.1');
+    let received = '';
+    socket.on('data', (chunk) => (received += chunk.toString()));
+    socket.on('error', () => undefined);
+    const closed = new Promise<void>((done) => socket.once('close', () => done()));
+    socket.once('connect', () => resolve({ socket, received: () => received, closed }));
+    socket.once('error', reject);
+    cleanups.push(() => void socket.destroy());
+  });
+}
+
+async function waitFor(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 1000 && !condition(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+  expect(condition()).toBe(true);
+}
+
+const bodyOf = (received: string) => JSON.parse(received.slice(received.indexOf('\r\n\r\n') + 4)) as unknown;
+const requestLines = (relay: TestRelay) => relay.logLines().filter((line) => line.msg === 'request');
+
+describe('during a stop', () => {
+  it("answers a request on an open connection with the relay's own 503, Retry-After and code, and logs it", async () => {
+    const relay = await relayWith({ RELAY_METRICS_TOKEN: 'metrics-token-0123456789' });
+    const connection = await connect(relay);
+    // Headers begun: the connection is not idle, so the stop leaves it open.
+    connection.socket.write('GET /healthz HTTP/1.1\r\nHost: relay\r\n');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const stopped = relay.app.close();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    connection.socket.write('\r\n');
+    await connection.closed;
+    await stopped;
+
+    expect(connection.received()).toMatch(/^HTTP\/1\.1 503 /);
+    expect(connection.received()).toMatch(/\r\nretry-after: 2\r\n/i);
+    expect(connection.received()).toMatch(/\r\nconnection: close\r\n/i);
+    expect(bodyOf(connection.received())).toEqual({
+      error: { message: expect.any(String), type: 'server_error', code: 'relay_stopping' },
+    });
+    expect(requestLines(relay)).toEqual([expect.objectContaining({ status: 503, code: 'relay_stopping' })]);
+  });
+
+  it('still cuts off a body that trickles in at its own time limit, so the stop need not wait for its deadline', async () => {
+    const relay = await relayWith({ RELAY_BODY_TIMEOUT_MS: '300' });
+    const graceful = watchForGracefulStop(relay.app.server, { bodyTimeoutMs: 300 });
+    const trickler = await connect(relay);
+    trickler.socket.write(POST_HEAD);
+    let sent = 0;
+    const drip = setInterval(() => {
+      if (!trickler.socket.destroyed && sent < 100) trickler.socket.write(APP_BODY.slice(sent, (sent += 1)));
+    }, 50);
+    cleanups.push(() => clearInterval(drip));
+    await waitFor(() => graceful.openRequests() === 1);
+
+    // A deadline far beyond the body's limit: only that limit can end the stop before it.
+    const outcome = await graceful.stop(() => relay.app.close(), 8000);
+    await trickler.closed;
+    expect(outcome).toBe('answered');
+    expect(trickler.received()).toMatch(/^HTTP\/1\.1 408 /);
+    expect(bodyOf(trickler.received())).toEqual({
+      error: { message: expect.any(String), type: 'invalid_request_error', code: 'request_timeout' },
+    });
+    expect(upstream.chatRequests()).toHaveLength(0);
+  });
+
+  it('gives up at its deadline on a request still in flight, and says how many were left', async () => {
+    upstream.replyWith({ content: 'la la la', delayMs: 3000 });
+    const relay = await relayWith({ RELAY_UPSTREAM_TIMEOUT_MS: '10000' });
+    const graceful = watchForGracefulStop(relay.app.server, { bodyTimeoutMs: 10_000 });
+    const waiting = await connect(relay);
+    waiting.socket.write(`${POST_HEAD}${APP_BODY}`);
+    await waitFor(() => upstream.chatRequests().length === 1);
+    const unanswered: number[] = [];
+    const outcome = await graceful.stop(
+      () => relay.app.close(),
+      200,
+      (left) => unanswered.push(left),
+    );
+    expect(outcome).toBe('deadline');
+    expect(unanswered).toEqual([1]);
+  });
+});
+
+describe('refusals Node would write with an empty body', () => {
+  it.each([
+    ['an HTTP/1.1 request without Host', 'GET /healthz HTTP/1.1\r\n\r\n', 400, 'missing_host'],
+    [
+      'an Expect other than 100-continue',
+      'GET /healthz HTTP/1.1\r\nHost: relay\r\nExpect: teapot\r\n\r\n',
+      417,
+      'expectation_failed',
+    ],
+  ])('answers %s in the OpenAI shape, logged with its code', async (_case, request, status, code) => {
+    const relay = await relayWith();
+    const connection = await connect(relay);
+    connection.socket.write(request);
+    await connection.closed;
+    expect(connection.received()).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(bodyOf(connection.received())).toEqual({
+      error: { message: expect.any(String), type: 'invalid_request_error', code },
+    });
+    expect(requestLines(relay)).toEqual([expect.objectContaining({ status, code })]);
+  });
+
+  it('still serves an HTTP/1.0 request without Host, and Expect: 100-continue', async () => {
+    const relay = await relayWith();
+    const old = await connect(relay);
+    old.socket.write('GET /healthz HTTP/1.0\r\n\r\n');
+    await old.closed;
+    expect(old.received()).toMatch(/^HTTP\/1\.1 200 /);
+
+    const continued = await connect(relay);
+    continued.socket.write(POST_HEAD.replace('\r\n\r\n', '\r\nExpect: 100-continue\r\n\r\n'));
+    await waitFor(() => continued.received().startsWith('HTTP/1.1 100 Continue'));
+    continued.socket.write(APP_BODY);
+    await waitFor(() => continued.received().includes('la la la'));
+    expect(continued.received()).toMatch(/\r\n\r\nHTTP\/1\.1 200 /);
+  });
+});
+
+describe('bad bytes pipelined behind a good request', () => {
+  it("close the connection without writing a 400 where the good request's answer goes", async () => {
+    upstream.replyWith({ content: 'la la la', delayMs: 300 });
+    const relay = await relayWith();
+    const connection = await connect(relay);
+    connection.socket.write(
+      `${POST_HEAD}${APP_BODY}GET /healthz HTTP/1.1\r\nHost: relay\r\nContent-Length: 12x\r\n\r\n`,
+    );
+    await connection.closed;
+    expect(connection.received()).toBe('');
+    expect(relay.logLines()).toContainEqual(expect.objectContaining({ clientError: expect.any(String), status: null }));
+  });
+
+  it('a bad request alone is still answered 400', async () => {
+    const relay = await relayWith();
+    const connection = await connect(relay);
+    connection.socket.write('GET /healthz HTTP/1.1\r\nHost: relay\r\nContent-Length: 12x\r\n\r\n');
+    await connection.closed;
+    expect(connection.received()).toMatch(/^HTTP\/1\.1 400 /);
+  });
+});

@@ -1,0 +1,105 @@
+import type { Dispatcher } from 'undici';
+
+import { firstOf, isEncodedReply, UpstreamError, type UpstreamFault, type UpstreamReply } from './upstreamReply';
+
+/** A call in progress: its reply, and a way to stop it (the client went away). */
+export interface UpstreamCall {
+  reply: Promise<UpstreamReply>;
+  /** Stops the call; its reply then fails with the fault "cancelled". */
+  cancel(): void;
+}
+
+/**
+ * One call, as an undici dispatch handler: the reply is counted while it arrives (and cut off
+ * past the cap), and one timer covers the whole exchange, from waiting for a connection to the
+ * reply's last byte. Whatever comes first settles it; everything later is ignored.
+ */
+export class Exchange implements Dispatcher.DispatchHandler, UpstreamCall {
+  readonly reply: Promise<UpstreamReply>;
+  private resolve!: (reply: UpstreamReply) => void;
+  private reject!: (error: UpstreamError) => void;
+  private settled = false;
+  /** Known once the request is on a connection; until then a failure only settles. */
+  private controller: Dispatcher.DispatchController | null = null;
+  private readonly timer: NodeJS.Timeout;
+  private readonly chunks: Buffer[] = [];
+  private size = 0;
+  private status = 502;
+  private contentType: string | undefined;
+  private retryAfter: string | undefined;
+
+  constructor(
+    timeoutMs: number,
+    private readonly maxReplyBytes: number,
+  ) {
+    this.reply = new Promise<UpstreamReply>((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+    });
+    this.timer = setTimeout(this.fail.bind(this, 'timeout'), timeoutMs);
+  }
+
+  // A method rather than an arrow field: tsx keeps function names by naming every such arrow
+  // when its object is made, which costs a property definition per call.
+  cancel(): void {
+    this.fail('cancelled');
+  }
+
+  private fail(fault: UpstreamFault): void {
+    if (this.settled) return;
+    this.settled = true;
+    clearTimeout(this.timer);
+    this.controller?.abort(new UpstreamError(fault));
+    this.reject(new UpstreamError(fault));
+  }
+
+  onRequestStart(controller: Dispatcher.DispatchController): void {
+    this.controller = controller;
+    // Timed out or cancelled while waiting for a connection: never sent.
+    if (this.settled) controller.abort(new UpstreamError('cancelled'));
+  }
+
+  onResponseStart(
+    _controller: Dispatcher.DispatchController,
+    statusCode: number,
+    headers: Record<string, string | string[] | undefined>,
+  ): void {
+    // The relay asks for identity and passes the body on as it is, without Content-Encoding: a
+    // compressed body would reach the app as broken JSON.
+    if (isEncodedReply(headers)) {
+      this.fail('encoded');
+      return;
+    }
+    this.status = statusCode;
+    this.contentType = firstOf(headers['content-type']);
+    this.retryAfter = firstOf(headers['retry-after']);
+  }
+
+  onResponseData(_controller: Dispatcher.DispatchController, chunk: Buffer): void {
+    if (this.settled) return;
+    this.size += chunk.length;
+    if (this.size > this.maxReplyBytes) {
+      this.fail('reply-too-large');
+      return;
+    }
+    this.chunks.push(chunk);
+  }
+
+  onResponseEnd(): void {
+    if (this.settled) return;
+    this.settled = true;
+    clearTimeout(this.timer);
+    const { chunks, size } = this;
+    this.resolve({
+      status: this.status,
+      contentType: this.contentType,
+      retryAfter: this.retryAfter,
+      body: chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks, size),
+    });
+  }
+
+  /** Refused, reset before or during the reply, or closed: all the same to the client. */
+  onResponseError(): void {
+    this.fail('unreachable');
+  }
+}
