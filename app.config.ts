@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import { ANDROID_PERMISSIONS, BLOCKED_ANDROID_PERMISSIONS } from './plugins/androidPermissions';
+import withAndroidBackupRules from './plugins/withAndroidBackupRules';
 import withAndroidQueries from './plugins/withAndroidQueries';
 import { assertNoOpenAiKeyInSettingsFile } from './src/config/openAiKeyGuard';
 import { validateSettings } from './src/config/settings';
@@ -46,44 +47,46 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   // Only builds with EAS read this one: the id of the EAS project, as `eas init` prints it.
   const easProjectId = entries.EAS_PROJECT_ID;
 
-  return withAndroidQueries({
-    ...config,
-    name: 'Songloom',
-    slug: 'songloom',
-    version: appVersion(),
-    orientation: 'portrait',
-    userInterfaceStyle: 'light',
-    icon: LOGO,
-    android: {
-      package: settings.ANDROID_APPLICATION_ID,
-      versionCode: ANDROID_VERSION_CODE,
-      adaptiveIcon: { foregroundImage: LOGO, backgroundColor: palette.white },
-      permissions: [...ANDROID_PERMISSIONS],
-      blockedPermissions: [...BLOCKED_ANDROID_PERMISSIONS],
-    },
-    web: { bundler: 'metro', output: 'single', favicon: LOGO },
-    plugins: [
-      'expo-web-browser',
-      'expo-font',
-      'expo-asset',
-      // Keeps the install token out of Android's backups: restored onto another device, it could
-      // not be decrypted there (its key stays in the old device's keystore).
-      'expo-secure-store',
-      ['expo-splash-screen', { image: LOGO, imageWidth: 120, resizeMode: 'contain', backgroundColor: palette.white }],
-      [
-        'react-native-google-mobile-ads',
-        {
-          androidAppId: settings.ADMOB_ANDROID_APP_ID,
-          // The app is built for Android only, but without an iOS id the plugin warns on every
-          // start and export; only an id silences it. Google's published sample app id for iOS
-          // goes into nothing but an iOS build's Info.plist, which is never made.
-          iosAppId: GOOGLE_SAMPLE_IOS_APP_ID,
-        },
+  return withAndroidBackupRules(
+    withAndroidQueries({
+      ...config,
+      name: 'Songloom',
+      slug: 'songloom',
+      version: appVersion(),
+      orientation: 'portrait',
+      userInterfaceStyle: 'light',
+      icon: LOGO,
+      android: {
+        package: settings.ANDROID_APPLICATION_ID,
+        versionCode: ANDROID_VERSION_CODE,
+        adaptiveIcon: { foregroundImage: LOGO, backgroundColor: palette.white },
+        permissions: [...ANDROID_PERMISSIONS],
+        blockedPermissions: [...BLOCKED_ANDROID_PERMISSIONS],
+      },
+      web: { bundler: 'metro', output: 'single', favicon: LOGO },
+      plugins: [
+        'expo-web-browser',
+        'expo-font',
+        'expo-asset',
+        // The backup rules are the app's own (withAndroidBackupRules): the songs go with the
+        // backup, the install token stays out of it.
+        ['expo-secure-store', { configureAndroidBackup: false }],
+        ['expo-splash-screen', { image: LOGO, imageWidth: 120, resizeMode: 'contain', backgroundColor: palette.white }],
+        [
+          'react-native-google-mobile-ads',
+          {
+            androidAppId: settings.ADMOB_ANDROID_APP_ID,
+            // The app is built for Android only, but without an iOS id the plugin warns on every
+            // start and export; only an id silences it. Google's published sample app id for iOS
+            // goes into nothing but an iOS build's Info.plist, which is never made.
+            iosAppId: GOOGLE_SAMPLE_IOS_APP_ID,
+          },
+        ],
       ],
-    ],
-    extra: {
-      settingsFile: settingsText,
-      ...(easProjectId ? { eas: { projectId: easProjectId } } : {}),
-    },
-  });
+      extra: {
+        settingsFile: settingsText,
+        ...(easProjectId ? { eas: { projectId: easProjectId } } : {}),
+      },
+    }),
+  );
 };
