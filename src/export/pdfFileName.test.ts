@@ -12,19 +12,26 @@ describe('pdfFileName', () => {
     { title: 'Ça va, señor! 🎵', name: 'Ça_va,_señor!_🎵_1767225600123.pdf' },
     { title: 'song\u202Efdp.exe', name: 'song_fdp.exe_1767225600123.pdf' },
     { title: '\uFEFFzero\u200Bwidth\u2028line\u2029end', name: '_zero_width_line_end_1767225600123.pdf' },
+    // The joiners and the soft hyphen are parts of words and of emoji sequences.
+    { title: 'می\u200Cخواهم', name: 'می\u200Cخواهم_1767225600123.pdf' },
+    { title: 'क्\u200Dष', name: 'क्\u200Dष_1767225600123.pdf' },
+    { title: '👩\u200D👩\u200D👧 family', name: '👩\u200D👩\u200D👧_family_1767225600123.pdf' },
+    { title: 'Sommer\u00ADnacht', name: 'Sommer\u00ADnacht_1767225600123.pdf' },
   ])('$title → $name', ({ title, name }) => {
     expect(pdfFileName(title, MILLIS)).toBe(name);
   });
 
-  it("turns every format character and separator of the runtime's Unicode into an underscore", () => {
+  it("turns every other format character and separator of the runtime's Unicode into an underscore", () => {
     const invisible = /[\p{Cf}\p{Zl}\p{Zp}]/u;
+    const partsOfWords = new Set([0x00ad, 0x200c, 0x200d]);
     for (let codePoint = 0; codePoint <= 0x10ffff; codePoint += 1) {
       if (codePoint >= 0xd800 && codePoint <= 0xdfff) continue;
       const character = String.fromCodePoint(codePoint);
       if (!invisible.test(character)) continue;
+      const kept = partsOfWords.has(codePoint) ? character : '_';
       expect([codePoint.toString(16), pdfFileName(character, MILLIS)]).toEqual([
         codePoint.toString(16),
-        '__1767225600123.pdf',
+        kept + '_1767225600123.pdf',
       ]);
     }
   });
