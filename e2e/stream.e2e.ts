@@ -83,7 +83,9 @@ test('a stream cut mid-way keeps the words so far, says the lyrics were cut off,
   chat,
   relay,
   consoleLines,
+  webUrl,
 }) => {
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: webUrl });
   chat.replyWith({ content: LYRICS, pace: SLOW, cutAfterTokens: 12 });
   await app.openLyricsScreen({ CHAT_BASE_URL: relay.url });
 
@@ -93,10 +95,14 @@ test('a stream cut mid-way keeps the words so far, says the lyrics were cut off,
   expect(LYRICS.startsWith(shown)).toBe(true);
   expect(shown).not.toBe(LYRICS);
   expect(await page.getByText(LYRICS_FAILED).count()).toBe(0);
-  // Cut lyrics are not a song to save or send.
+  // The words that arrived keep their actions; the line saying they were cut stays.
   for (const name of ['Save as PDF', 'Copy lyrics', 'Send by e-mail']) {
-    expect(await page.getByRole('button', { name }).count()).toBe(0);
+    expect(await page.getByRole('button', { name }).count()).toBe(1);
   }
+  await page.getByRole('button', { name: 'Copy lyrics' }).click();
+  await page.getByText('Text copied', { exact: true }).waitFor();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(shown);
+  expect(await page.getByText(LYRICS_CUT_OFF, { exact: true }).count()).toBe(1);
   expect(consoleLines).toContainEqual(expect.stringMatching(/^Error fetching bot response: .*cut off/));
 
   chat.replyWith({ content: LYRICS, pace: SLOW });

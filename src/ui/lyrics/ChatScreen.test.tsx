@@ -209,7 +209,7 @@ describe('ChatScreen', () => {
     expect(logged).toEqual(['Error fetching bot response: Network request failed']);
   });
 
-  it('keeps the words of lyrics cut off, says so, offers "Try again" and no action on them', () => {
+  it('keeps the words of lyrics cut off with their actions, says so and offers "Try again"', () => {
     renderChatScreen();
     words('Neon', 'rain\non');
     act(() => listener?.onError?.(new ChatResponseError({ kind: 'cut', cause: { kind: 'ended-early' } })));
@@ -217,7 +217,7 @@ describe('ChatScreen', () => {
     expect(shownLines()).toEqual(['Neon rain', 'on']);
     expect(screen.getByText(LYRICS_CUT_OFF)).toBeTruthy();
     expect(screen.queryByText(LYRICS_FAILED)).toBeNull();
-    expect(actionButtons()).toEqual([]);
+    expect(actionButtons()).toEqual(['Save as PDF', 'Copy lyrics', 'Send by e-mail']);
     expect(logged).toEqual([
       "Error fetching bot response: The chat service's stream was cut off: it ended before the model had finished.",
     ]);

@@ -100,8 +100,8 @@ export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
           </ScrollView>
           <View style={styles.actionRowClearance} />
         </View>
-        {/* Lyrics cut off are not a song: nothing offers them as one. */}
-        <WhenWords document={document} unless={failure !== null}>
+        {/* The words that arrived are the user's, cut off or not: the line under them says which. */}
+        <WhenWords document={document}>
           <ActionRow bottom={BODY_PADDING + bottomInset} actions={LYRICS_ACTIONS} onAction={runAction} />
         </WhenWords>
       </LinearGradient>
@@ -152,8 +152,8 @@ function MessagesArea({ document, ...failure }: FailureProps & { document: Lyric
   return _buildMessages(document, useDocumentValue(document, 'hasWords'), failure);
 }
 
-function WhenWords({ document, unless, children }: { document: LyricsDocument; unless: boolean; children: ReactNode }) {
-  return useDocumentValue(document, 'hasWords') && !unless ? children : null;
+function WhenWords({ document, children }: { document: LyricsDocument; children: ReactNode }) {
+  return useDocumentValue(document, 'hasWords') ? children : null;
 }
 
 const ChatAppBar = memo(function ChatAppBar({ title, onBack }: { title: string; onBack: () => void }) {
