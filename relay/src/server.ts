@@ -10,7 +10,7 @@ import cors from './plugins/cors';
 import errorHandler from './plugins/errorHandler';
 import httpEdges from './plugins/httpEdges';
 import installShares from './plugins/installShares';
-import installs from './plugins/installs';
+import installs, { type InstallsOverrides } from './plugins/installs';
 import metrics from './plugins/metrics';
 import rateLimit from './plugins/rateLimit';
 import requestLog from './plugins/requestLog';
@@ -29,6 +29,8 @@ export interface RelayOptions {
   logStream?: NodeJS.WritableStream;
   /** Whether this process warns about a missing key (one of several workers stays quiet). */
   announceMissingKey?: boolean;
+  /** For tests: the installs' clock and challenge store. */
+  installs?: InstallsOverrides;
 }
 
 // Node checks request deadlines on an interval (30 s by default); a shorter one makes the
@@ -87,7 +89,7 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
     upstreamRoute: CHAT_PATH,
     installsRoute: INSTALLS_PATH,
   });
-  await app.register(installs, settings);
+  await app.register(installs, { installs: settings.installs, ...options.installs });
   await app.register(installShares, settings);
   await app.register(rateLimit, settings);
   await app.register(clientAuth, {

@@ -43,34 +43,92 @@ export interface KeyDescriptionOptions {
   challenge: Uint8Array;
   attestationLevel: SecurityLevel;
   keyLevel: SecurityLevel;
-  packageName: string;
-  signingDigest: Uint8Array;
+  /** The packages sharing the app's user id; Android lists one or more, an empty set is malformed. */
+  packageNames: string[];
+  signingDigests: Uint8Array[];
   deviceLocked: boolean;
   bootState: VerifiedBootState;
+  /** DER entries added at the end of the software or the hardware authorization list, as written. */
+  extraEntries?: { software?: Uint8Array[]; hardware?: Uint8Array[] };
 }
 
 export const goodDescription = (challenge: Uint8Array): KeyDescriptionOptions => ({
   challenge,
   attestationLevel: SecurityLevel.trustedEnvironment,
   keyLevel: SecurityLevel.trustedEnvironment,
-  packageName: TEST_PACKAGE,
-  signingDigest: TEST_SIGNING_DIGEST,
+  packageNames: [TEST_PACKAGE],
+  signingDigests: [TEST_SIGNING_DIGEST],
   deviceLocked: true,
   bootState: VerifiedBootState.verified,
 });
 
+// Just enough DER to take a SEQUENCE apart and put it together again, since the ASN.1
+// library cannot hold an entry it has no field for: tags of one byte or several, definite lengths.
+function spanOf(der: Uint8Array, at: number): { value: number; end: number } {
+  let index = at + 1;
+  if ((der[at]! & 0x1f) === 0x1f) while (der[index++]! & 0x80);
+  let length = der[index++]!;
+  if (length & 0x80) {
+    let count = length & 0x7f;
+    for (length = 0; count > 0; count -= 1) length = length * 256 + der[index++]!;
+  }
+  return { value: index, end: index + length };
+}
+
+const valueOf = (element: Uint8Array) => element.subarray(spanOf(element, 0).value);
+
+function elementsOf(content: Uint8Array): Uint8Array[] {
+  const elements: Uint8Array[] = [];
+  for (let at = 0; at < content.length; at = spanOf(content, at).end) {
+    elements.push(content.subarray(at, spanOf(content, at).end));
+  }
+  return elements;
+}
+
+function lengthOf(length: number): number[] {
+  if (length < 0x80) return [length];
+  const bytes: number[] = [];
+  for (let rest = length; rest > 0; rest = Math.floor(rest / 256)) bytes.unshift(rest % 256);
+  return [0x80 | bytes.length, ...bytes];
+}
+
+const sequenceOf = (elements: Uint8Array[]) => {
+  const content = Buffer.concat(elements);
+  return Buffer.concat([Buffer.of(0x30, ...lengthOf(content.length)), content]);
+};
+
+/** Adds entries at the end of the key description's authorization lists, its 7th and 8th fields. */
+function withExtraEntries(der: ArrayBuffer, extra: NonNullable<KeyDescriptionOptions['extraEntries']>): ArrayBuffer {
+  const fields = elementsOf(valueOf(new Uint8Array(der)));
+  const extended = (list: Uint8Array, entries: Uint8Array[] = []) =>
+    sequenceOf([...elementsOf(valueOf(list)), ...entries]);
+  fields[6] = extended(fields[6]!, extra.software);
+  fields[7] = extended(fields[7]!, extra.hardware);
+  return new Uint8Array(sequenceOf(fields)).buffer;
+}
+
+/** An entry of an authorization list: [tag] EXPLICIT around the DER of its value. */
+export function authorizationEntry(tag: number, value: Uint8Array): Uint8Array {
+  const digits: number[] = [];
+  for (let rest = tag; rest > 0; rest = Math.floor(rest / 128)) digits.unshift(rest % 128);
+  // Tags from 31 up take the long form: base-128 digits, each but the last with its high bit set.
+  const tagBytes =
+    tag < 31 ? [0xa0 | tag] : [0xbf, ...digits.map((digit, i) => (i < digits.length - 1 ? digit | 0x80 : digit))];
+  return Buffer.from([...tagBytes, ...lengthOf(value.length), ...value]);
+}
+
+/** The DER of INTEGER n, for n from 0 to 127. */
+export const smallInteger = (n: number) => Buffer.of(0x02, 0x01, n);
+
 /** The DER of a key description as a KeyMint 2 device writes it. */
 export function keyDescriptionDer(options: KeyDescriptionOptions): ArrayBuffer {
   const application = new AttestationApplicationId({
-    packageInfos: [
-      new AttestationPackageInfo({
-        packageName: new OctetString(Buffer.from(options.packageName, 'utf8')),
-        version: 7,
-      }),
-    ],
-    signatureDigests: [new OctetString(options.signingDigest)],
+    packageInfos: options.packageNames.map(
+      (name) => new AttestationPackageInfo({ packageName: new OctetString(Buffer.from(name, 'utf8')), version: 7 }),
+    ),
+    signatureDigests: options.signingDigests.map((digest) => new OctetString(digest)),
   });
-  return AsnConvert.serialize(
+  const der = AsnConvert.serialize(
     new KeyDescription({
       attestationVersion: Version.keyMint2,
       attestationSecurityLevel: options.attestationLevel,
@@ -101,6 +159,7 @@ export function keyDescriptionDer(options: KeyDescriptionOptions): ArrayBuffer {
       }),
     }),
   );
+  return options.extraEntries ? withExtraEntries(der, options.extraEntries) : der;
 }
 
 /** The same key description with the fields of each authorization list in reverse, as some devices write them. */
@@ -113,7 +172,7 @@ export function unorderedKeyDescriptionDer(options: KeyDescriptionOptions): Arra
 
 export const keyDescriptionExtension = (der: ArrayBuffer) => new Extension(id_ce_keyDescription, false, der);
 
-interface Authority {
+export interface Authority {
   certificate: X509Certificate;
   keys: CryptoKeyPair;
   algorithm: typeof ecdsaSigning | typeof rsa;
@@ -187,3 +246,53 @@ export const makeLeaf = (
 export const base64Of = (certificate: X509Certificate) => Buffer.from(certificate.rawData).toString('base64');
 
 export const chainOf = (...certificates: X509Certificate[]) => certificates.map(base64Of);
+
+export type Provisioning = 'factory' | 'remote';
+
+type Dates = Pick<CertificateOptions, 'notBefore' | 'notAfter'>;
+
+const provisionedNames: Record<Provisioning, string[]> = {
+  // Batch certificates name a serial number (OID 2.5.4.5, which the library's "SN" is not) and the TEE.
+  factory: ['2.5.4.5=8f6b91bc64b0b38e, 2.5.4.12=TEE', '2.5.4.5=d4d0a36e2b05dcb1, 2.5.4.12=TEE'],
+  // Google's provisioning intermediate, the server's short-lived one, and the TEE's key it certified.
+  remote: ['CN=Droid CA2, O=Google LLC', 'CN=Droid CA3, O=Google LLC', 'CN=5f3e2d1c0b0a, O=TEE'],
+};
+
+/**
+ * The certificates between the root and the key's, top down, as a device of each kind carries
+ * them; `dates[i]` dates the i-th (one year around now otherwise).
+ */
+export async function provisionedAuthorities(
+  root: Authority,
+  provisioning: Provisioning,
+  dates: (Dates | undefined)[] = [],
+): Promise<Authority[]> {
+  const authorities: Authority[] = [];
+  for (const [index, subject] of provisionedNames[provisioning].entries()) {
+    authorities.push(
+      await issueCertificate({
+        subject,
+        issuer: authorities.at(-1) ?? root,
+        serialNumber: `7${index}${provisioning === 'factory' ? 'fa' : 'be'}c0de`,
+        extensions: [new BasicConstraintsExtension(true, undefined, true)],
+        ...dates[index],
+      }),
+    );
+  }
+  return authorities;
+}
+
+/** A chain through those certificates: a key certificate with the description below them, then up to the root. */
+export async function provisionedChain(
+  root: Authority,
+  authorities: Authority[],
+  description: ArrayBuffer,
+  leafDates: Dates = {},
+): Promise<string[]> {
+  const leaf = await makeLeaf(authorities.at(-1)!, description, leafDates);
+  return chainOf(
+    leaf.certificate,
+    ...[...authorities].reverse().map((authority) => authority.certificate),
+    root.certificate,
+  );
+}

@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream';
 
-import { buildRelay } from '../src/server';
+import { buildRelay, type RelayOptions } from '../src/server';
 import { readRelaySettings } from '../src/process/settings';
 
 export interface RunningRelay {
@@ -13,7 +13,10 @@ export interface RunningRelay {
 }
 
 /** Starts a relay on 127.0.0.1 on a port of the system's choosing, with the given environment. */
-export async function startRelay(env: Record<string, string>): Promise<RunningRelay> {
+export async function startRelay(
+  env: Record<string, string>,
+  options: Omit<RelayOptions, 'logStream'> = {},
+): Promise<RunningRelay> {
   let text = '';
   const logStream = new Writable({
     write(chunk: Buffer, _encoding, done) {
@@ -22,6 +25,7 @@ export async function startRelay(env: Record<string, string>): Promise<RunningRe
     },
   });
   const relay = await buildRelay(readRelaySettings({ RELAY_HOST: '127.0.0.1', RELAY_PORT: '0', ...env }), {
+    ...options,
     logStream,
   });
   const url = await relay.listen({ host: '127.0.0.1', port: 0 });

@@ -6,6 +6,7 @@ import { SecurityLevel, VerifiedBootState } from '@peculiar/asn1-android';
 import {
   TEST_PACKAGE,
   TEST_SIGNING_DIGEST,
+  authorizationEntry,
   base64Of,
   chainOf,
   goodDescription,
@@ -15,18 +16,25 @@ import {
   makeIntermediate,
   makeLeaf,
   makeRoot,
+  provisionedAuthorities,
+  provisionedChain,
+  smallInteger,
   unorderedKeyDescriptionDer,
+  type CertificateOptions,
   type KeyDescriptionOptions,
+  type Provisioning,
 } from '../../test/attestationChains';
 import type { AttestationRefusal } from './attestationRefusals';
 import { parseAttestationRoots } from './attestationRoots';
 import {
   createAttestationVerifier,
   installIdOf,
+  provisioningOf,
   type AttestationPolicy,
   type AttestationVerdict,
 } from './keyAttestation';
-import { parseRevocationList, emptyRevocationList } from './revocationList';
+import { contextTagOf } from './keyDescription';
+import { parseRevocationList, emptyRevocationList, type RevocationList } from './revocationList';
 
 const CHALLENGE = randomBytes(32);
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -58,6 +66,8 @@ async function chainWith(changes: Partial<KeyDescriptionOptions>): Promise<strin
 
 const refused = (refusal: AttestationRefusal): AttestationVerdict => ({ ok: false, refusal });
 
+type Dates = Pick<CertificateOptions, 'notBefore' | 'notAfter'>;
+
 describe('an attestation chain', () => {
   it.each<[string, () => Promise<unknown>, AttestationVerdict['ok'] | AttestationRefusal]>([
     ['from a trusted environment', () => chainWith({}), true],
@@ -74,11 +84,24 @@ describe('an attestation chain', () => {
     ],
     ['attested by software', () => chainWith({ attestationLevel: SecurityLevel.software }), 'attestation_software_key'],
     ['with a software key', () => chainWith({ keyLevel: SecurityLevel.software }), 'attestation_software_key'],
-    ['of another package', () => chainWith({ packageName: `${TEST_PACKAGE}.clone` }), 'attestation_wrong_package'],
+    ['of another package', () => chainWith({ packageNames: [`${TEST_PACKAGE}.clone`] }), 'attestation_wrong_package'],
+    [
+      // Apps sharing a user id are listed together.
+      'of several packages, the app among them',
+      () => chainWith({ packageNames: [`${TEST_PACKAGE}.clone`, TEST_PACKAGE] }),
+      true,
+    ],
+    ['of no package at all', () => chainWith({ packageNames: [] }), 'attestation_wrong_package'],
     [
       'of an app signed by an unknown certificate',
-      () => chainWith({ signingDigest: randomBytes(32) }),
+      () => chainWith({ signingDigests: [randomBytes(32)] }),
       'attestation_unknown_signing_certificate',
+    ],
+    ['of an app signed by nothing', () => chainWith({ signingDigests: [] }), 'attestation_unknown_signing_certificate'],
+    [
+      'of no package nor signer',
+      () => chainWith({ packageNames: [], signingDigests: [] }),
+      'attestation_wrong_package',
     ],
     ['of an unlocked device', () => chainWith({ deviceLocked: false }), 'attestation_device_unlocked'],
     [
@@ -213,17 +236,6 @@ describe('the path to a trusted root', () => {
       'attestation_chain_broken',
     ],
     [
-      'an expired key certificate',
-      async () => {
-        const leaf = await makeLeaf(intermediate, description(), {
-          notBefore: new Date(Date.now() - 10 * DAY_MS),
-          notAfter: new Date(Date.now() - DAY_MS),
-        });
-        return chainOf(leaf.certificate, intermediate.certificate, root.certificate);
-      },
-      'attestation_certificate_expired',
-    ],
-    [
       'an expired intermediate',
       async () => {
         const expired = await makeIntermediate(root, {
@@ -234,14 +246,6 @@ describe('the path to a trusted root', () => {
         return chainOf(leaf.certificate, expired.certificate, root.certificate);
       },
       'attestation_certificate_expired',
-    ],
-    [
-      'a key certificate not valid yet',
-      async () => {
-        const leaf = await makeLeaf(intermediate, description(), { notBefore: new Date(Date.now() + DAY_MS) });
-        return chainOf(leaf.certificate, intermediate.certificate, root.certificate);
-      },
-      'attestation_certificate_not_yet_valid',
     ],
     [
       'a key certificate without a key description',
@@ -279,6 +283,141 @@ describe('the path to a trusted root', () => {
   });
 });
 
+describe('dates, as Google judges them', () => {
+  const expired: Dates = { notBefore: new Date(Date.now() - 3650 * DAY_MS), notAfter: new Date(Date.now() - DAY_MS) };
+  const notYet: Dates = { notBefore: new Date(Date.now() + DAY_MS), notAfter: new Date(Date.now() + 3650 * DAY_MS) };
+  const description = () => keyDescriptionDer(goodDescription(CHALLENGE));
+
+  it.each<[string, Provisioning, (Dates | undefined)[], Dates, true | AttestationRefusal]>([
+    ['a factory chain', 'factory', [], {}, true],
+    // Factory keys cannot be rotated: the device keeps its batch certificates past their end.
+    ['a factory chain whose batch certificates have expired', 'factory', [expired, expired], {}, true],
+    [
+      'a factory chain whose intermediate is not valid yet',
+      'factory',
+      [notYet],
+      {},
+      'attestation_certificate_not_yet_valid',
+    ],
+    ['a remotely provisioned chain', 'remote', [], {}, true],
+    [
+      'a remotely provisioned chain whose Google intermediate has expired',
+      'remote',
+      [expired],
+      {},
+      'attestation_certificate_expired',
+    ],
+    [
+      "a remotely provisioned chain whose server's certificate has expired",
+      'remote',
+      [undefined, expired],
+      {},
+      'attestation_certificate_expired',
+    ],
+    [
+      'a remotely provisioned chain whose attestation key has expired',
+      'remote',
+      [undefined, undefined, expired],
+      {},
+      'attestation_certificate_expired',
+    ],
+    // The device dates its key's certificate itself: its clock may be anything.
+    ['a remotely provisioned chain with an expired key certificate', 'remote', [], expired, true],
+    ['a factory chain with a key certificate not valid yet', 'factory', [], notYet, true],
+  ])('%s: %s', async (_name, provisioning, dates, leafDates, expected) => {
+    const authorities = await provisionedAuthorities(root, provisioning, dates);
+    const chain = await provisionedChain(root, authorities, description(), leafDates);
+    const verdict = await verifierFor()(chain, CHALLENGE);
+    if (expected === true) expect(verdict).toMatchObject({ ok: true });
+    else expect(verdict).toEqual(refused(expected));
+  });
+
+  it('tells the kinds of chain apart by the certificate the root signed', async () => {
+    const kinds = await Promise.all(
+      (['factory', 'remote'] as const).map(async (kind) =>
+        provisioningOf((await provisionedAuthorities(root, kind))[0]!.certificate),
+      ),
+    );
+    expect([...kinds, provisioningOf(intermediate.certificate)]).toEqual(['factory', 'remote', 'unknown']);
+  });
+
+  it('judges the chain at the time it is given', async () => {
+    const authorities = await provisionedAuthorities(root, 'remote');
+    const chain = await provisionedChain(root, authorities, description());
+    expect(await verifierFor()(chain, CHALLENGE, new Date(Date.now() + 400 * DAY_MS))).toEqual(
+      refused('attestation_certificate_expired'),
+    );
+  });
+});
+
+describe('authorization lists', () => {
+  // Tag 11 is a KeyMint 500 tag (the ML-DSA parameter set); 799 is one no KeyMint has yet.
+  const mlDsa = authorizationEntry(11, smallInteger(2));
+  const future = authorizationEntry(799, smallInteger(1));
+
+  it.each<[string, Partial<KeyDescriptionOptions>, true | AttestationRefusal]>([
+    ['a tag the library does not know, on a locked device', { extraEntries: { hardware: [mlDsa] } }, true],
+    [
+      'a tag the library does not know, on an unlocked device',
+      { extraEntries: { hardware: [mlDsa] }, deviceLocked: false },
+      'attestation_device_unlocked',
+    ],
+    [
+      'a tag the library does not know, on an unverified boot',
+      { extraEntries: { hardware: [future] }, bootState: VerifiedBootState.unverified },
+      'attestation_boot_unverified',
+    ],
+    [
+      'tags the library does not know beside the app id, of another package',
+      { extraEntries: { software: [mlDsa, future] }, packageNames: ['com.example.other'] },
+      'attestation_wrong_package',
+    ],
+    // Tag 704 is the root of trust, 709 the app id: what the check judges must be readable.
+    [
+      'a root of trust that is not one',
+      { extraEntries: { hardware: [authorizationEntry(704, smallInteger(0))] } },
+      'attestation_extension_malformed',
+    ],
+    [
+      'an app id that is not one',
+      { extraEntries: { software: [authorizationEntry(709, smallInteger(0))] } },
+      'attestation_extension_malformed',
+    ],
+    ['an entry without a tag', { extraEntries: { hardware: [smallInteger(5)] } }, 'attestation_extension_malformed'],
+  ])('with %s', async (_name, changes, expected) => {
+    const verdict = await verifierFor()(await chainWith(changes), CHALLENGE);
+    if (expected === true) expect(verdict).toMatchObject({ ok: true });
+    else expect(verdict).toEqual(refused(expected));
+  });
+
+  it.each([
+    [11, [0xab]],
+    [30, [0xbe]],
+    [31, [0xbf, 0x1f]],
+    [704, [0xbf, 0x85, 0x40]],
+  ])('reads tag %i in its encoding', (tag, head) => {
+    expect(contextTagOf(authorizationEntry(tag, smallInteger(0)))).toBe(tag);
+    expect([...authorizationEntry(tag, smallInteger(0)).subarray(0, head.length)]).toEqual(head);
+  });
+});
+
+describe('an unforeseen failure', () => {
+  it('is a refusal that names where it happened, not an exception', async () => {
+    const failing: RevocationList = {
+      size: 1,
+      statusOf: () => {
+        throw new TypeError('Cannot read properties of undefined');
+      },
+    };
+    const verdict = await verifierFor({ revocations: failing })(await chainWith({}), CHALLENGE);
+    expect(verdict).toEqual({
+      ok: false,
+      refusal: 'attestation_chain_malformed',
+      fault: { name: 'TypeError', at: expect.stringContaining('statusOf') },
+    });
+  });
+});
+
 describe('the revocation list', () => {
   // Google's form; serials in lowercase hex, without the leading zero a DER integer may need.
   const listOf = (entries: Record<string, { status: string; reason?: string }>) =>
@@ -287,11 +426,8 @@ describe('the revocation list', () => {
   it.each<[string, Record<string, { status: string; reason?: string }>, AttestationRefusal | null]>([
     ['names none of the chain', { '2c8cdddfd5e03bfc': { status: 'REVOKED', reason: 'KEY_COMPROMISE' } }, null],
     ['revokes the intermediate', { a1b2c3d4e: { status: 'REVOKED', reason: 'KEY_COMPROMISE' } }, 'attestation_revoked'],
-    [
-      'suspends the intermediate',
-      { a1b2c3d4e: { status: 'SUSPENDED', reason: 'SOFTWARE_FLAW' } },
-      'attestation_revoked',
-    ],
+    // Google's verifier refuses REVOKED entries only: a suspension is a hold it may lift.
+    ['suspends the intermediate', { a1b2c3d4e: { status: 'SUSPENDED', reason: 'SOFTWARE_FLAW' } }, null],
     ['revokes the key certificate', { '1': { status: 'REVOKED' } }, 'attestation_revoked'],
   ])('%s', async (_name, entries, refusal) => {
     const chain = await chainWith({});

@@ -2,7 +2,6 @@ import './x509Setup';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import {
   AttestationApplicationId,
-  NonStandardKeyDescription,
   RootOfTrust,
   SecurityLevel,
   VerifiedBootState,
@@ -11,6 +10,7 @@ import {
 import { AsnConvert, type OctetString } from '@peculiar/asn1-schema';
 import { X509Certificate } from '@peculiar/x509';
 import type { AttestationRefusal } from './attestationRefusals';
+import { KeyDescriptionUnreadable, readKeyDescription, type KeyDescriptionFields } from './keyDescription';
 import { normalSerial, type RevocationList } from './revocationList';
 
 /** What a chain must show for its key to count as a genuine install of the app. */
@@ -37,7 +37,18 @@ export type AttestationVerdict =
       installId: string;
       securityLevel: AttestedSecurityLevel;
     }
-  | { ok: false; refusal: AttestationRefusal };
+  | {
+      ok: false;
+      refusal: AttestationRefusal;
+      /** Set when the chain broke the verifier's own reading (a shape no check foresaw): where, for the log. */
+      fault?: AttestationFault;
+    };
+
+/** An unforeseen failure while reading a chain: its name and the code it failed in, never the chain's bytes. */
+export interface AttestationFault {
+  name: string;
+  at: string;
+}
 
 /**
  * @param chain the request's list of base64 DER certificates, leaf first, not yet checked at all
@@ -143,16 +154,44 @@ async function checkLinks(certificates: X509Certificate[]): Promise<void> {
   }
 }
 
-function checkDates(certificates: X509Certificate[], now: Date): void {
-  for (const certificate of certificates) {
+/** How the device got its attestation key, told as Google's verifier tells it. */
+export type Provisioning = 'factory' | 'remote' | 'unknown';
+
+const SERIAL_NUMBER = '2.5.4.5';
+
+/**
+ * Read off the certificate the root signed: a factory-provisioned batch intermediate names a
+ * serial number in its subject; Remote Key Provisioning's is "Droid CA2" of "Google LLC".
+ */
+export function provisioningOf(signedByRoot: X509Certificate): Provisioning {
+  const name = signedByRoot.subjectName;
+  if (name.getField(SERIAL_NUMBER).length > 0) return 'factory';
+  if (name.getField('CN').includes('Droid CA2') && name.getField('O').includes('Google LLC')) return 'remote';
+  return 'unknown';
+}
+
+/**
+ * The dates of the certificates below the root, as Google's verifier judges them. The key's own
+ * certificate is not dated: the device writes its dates, and a device's clock is not to be
+ * trusted. A factory-provisioned chain may have outlived its batch certificates: those keys
+ * cannot be rotated, so their expiry is not held against the device (not being valid yet
+ * still is). Remotely provisioned keys are short-lived by design, and their dates hold.
+ */
+function checkDates(dated: X509Certificate[], now: Date): void {
+  const above = dated.slice(1);
+  const signedByRoot = dated[dated.length - 1];
+  const factory = signedByRoot !== undefined && provisioningOf(signedByRoot) === 'factory';
+  for (const certificate of above) {
     if (now < certificate.notBefore) refuse('attestation_certificate_not_yet_valid');
-    if (now > certificate.notAfter) refuse('attestation_certificate_expired');
+    if (now > certificate.notAfter && !factory) refuse('attestation_certificate_expired');
   }
 }
 
+// Only REVOKED refuses, as in Google's verifier, which reads nothing else of the list: a
+// SUSPENDED entry is a hold Google may lift, and its own verifier accepts the chain meanwhile.
 function checkRevocations(certificates: X509Certificate[], revocations: RevocationList): void {
   for (const certificate of certificates) {
-    if (revocations.statusOf(normalSerial(certificate.serialNumber)) !== undefined) refuse('attestation_revoked');
+    if (revocations.statusOf(normalSerial(certificate.serialNumber)) === 'REVOKED') refuse('attestation_revoked');
   }
 }
 
@@ -163,7 +202,7 @@ function bytesOf(octets: OctetString | ArrayBuffer): Uint8Array {
   return new Uint8Array(octets.buffer, octets.byteOffset, octets.byteLength);
 }
 
-function readKeyDescription(certificates: X509Certificate[]): NonStandardKeyDescription {
+function keyDescriptionOf(certificates: X509Certificate[]): KeyDescriptionFields {
   const [leaf, ...above] = certificates;
   // A key the hardware attested can sign a certificate of its own below itself, carrying any
   // key description it likes: only the certificate the hardware made may carry one.
@@ -174,11 +213,12 @@ function readKeyDescription(certificates: X509Certificate[]): NonStandardKeyDesc
   if (extensions.length === 0) refuse('attestation_extension_missing');
   if (extensions.length > 1) refuse('attestation_extension_malformed');
   try {
-    // The non-standard schema reads authorization lists whose fields come in any order, as
-    // some devices write them.
-    return AsnConvert.parse(extensions[0]!.value, NonStandardKeyDescription);
-  } catch {
-    return refuse('attestation_extension_malformed');
+    // Authorization lists are read in any order, as some devices write them, and tags the
+    // ASN.1 library does not know yet are passed over.
+    return readKeyDescription(extensions[0]!.value);
+  } catch (error) {
+    if (error instanceof KeyDescriptionUnreadable) return refuse('attestation_extension_malformed');
+    throw error;
   }
 }
 
@@ -191,7 +231,7 @@ const hardwareLevels: Partial<Record<SecurityLevel, AttestedSecurityLevel>> = {
   [SecurityLevel.strongBox]: 'StrongBox',
 };
 
-function checkApplication(description: NonStandardKeyDescription, packageName: string, digests: Set<string>): void {
+function checkApplication(description: KeyDescriptionFields, packageName: string, digests: Set<string>): void {
   const encoded =
     description.softwareEnforced.findProperty('attestationApplicationId') ??
     description.teeEnforced.findProperty('attestationApplicationId');
@@ -202,13 +242,15 @@ function checkApplication(description: NonStandardKeyDescription, packageName: s
   } catch {
     return refuse('attestation_extension_malformed');
   }
-  const names = application.packageInfos.map((info) => Buffer.from(bytesOf(info.packageName)).toString('utf8'));
+  // An empty SET OF comes back from the schema as undefined, not as an empty list.
+  const infos = application.packageInfos ?? [];
+  const names = infos.map((info) => Buffer.from(bytesOf(info.packageName)).toString('utf8'));
   if (!names.includes(packageName)) refuse('attestation_wrong_package');
-  const signedBy = application.signatureDigests.map((digest) => Buffer.from(bytesOf(digest)).toString('hex'));
+  const signedBy = (application.signatureDigests ?? []).map((digest) => Buffer.from(bytesOf(digest)).toString('hex'));
   if (!signedBy.some((digest) => digests.has(digest))) refuse('attestation_unknown_signing_certificate');
 }
 
-function checkRootOfTrust(description: NonStandardKeyDescription, acceptSelfSignedBoot: boolean): void {
+function checkRootOfTrust(description: KeyDescriptionFields, acceptSelfSignedBoot: boolean): void {
   // Only the hardware's own list counts: the system's could say anything on a modified device.
   const rootOfTrust: RootOfTrust | undefined = description.teeEnforced.findProperty('rootOfTrust');
   if (rootOfTrust === undefined) return refuse('attestation_boot_unverified');
@@ -225,10 +267,10 @@ export function installIdOf(publicKeyInfo: ArrayBuffer): string {
 }
 
 /**
- * Checks an Android key attestation offline: every signature and date up to a trusted root,
- * the revocation list, then what the hardware wrote into the key's certificate (the challenge,
- * the security level, the app and its signer, the device's boot). Throws at once when the
- * policy itself is unusable.
+ * Checks an Android key attestation offline: every signature up to a trusted root, the dates
+ * as Google's verifier judges them, the revocation list, then what the hardware wrote into the
+ * key's certificate (the challenge, the security level, the app and its signer, the device's
+ * boot). Throws at once when the policy itself is unusable; never for a chain, whatever it holds.
  */
 export function createAttestationVerifier(policy: AttestationPolicy): AttestationVerifier {
   if (policy.roots.length === 0) throw new Error('Key attestation needs at least one trusted root.');
@@ -242,6 +284,9 @@ export function createAttestationVerifier(policy: AttestationPolicy): Attestatio
   const acceptSelfSignedBoot = policy.acceptSelfSignedBoot ?? false;
 
   return async (chain, expectedChallenge, now = new Date()) => {
+    // What an unforeseen failure is refused as: the chain's certificates until they are read,
+    // then the key description.
+    let unreadable: AttestationRefusal = 'attestation_chain_malformed';
     try {
       const certificates = decodeChain(chain, maxCertificates, maxCertificateBytes).map(parseCertificate);
       const dated = await anchor(certificates, policy.roots);
@@ -249,8 +294,9 @@ export function createAttestationVerifier(policy: AttestationPolicy): Attestatio
       checkDates(dated, now);
       checkRevocations(certificates, policy.revocations);
 
-      const description = readKeyDescription(certificates);
-      if (!sameBytes(bytesOf(description.attestationChallenge), expectedChallenge)) {
+      unreadable = 'attestation_extension_malformed';
+      const description = keyDescriptionOf(certificates);
+      if (!sameBytes(description.attestationChallenge, expectedChallenge)) {
         refuse('attestation_challenge_mismatch');
       }
       const attestationLevel = hardwareLevels[description.attestationSecurityLevel];
@@ -262,7 +308,18 @@ export function createAttestationVerifier(policy: AttestationPolicy): Attestatio
       return { ok: true, installId: installIdOf(certificates[0]!.publicKey.rawData), securityLevel: attestationLevel };
     } catch (error) {
       if (error instanceof Refused) return { ok: false, refusal: error.refusal };
-      throw error;
+      // The chain is the caller's input: whatever it makes a library do, it is refused, not a 500.
+      return { ok: false, refusal: unreadable, fault: faultOf(error) };
     }
   };
+}
+
+/** The failure's name and the first frame of ours or a library's it was thrown in (its message may quote the input). */
+function faultOf(error: unknown): AttestationFault {
+  if (!(error instanceof Error)) return { name: typeof error, at: 'unknown' };
+  const frame = error.stack
+    ?.split('\n')
+    .map((line) => line.trim())
+    .find((line) => line.startsWith('at '));
+  return { name: error.name, at: frame?.slice(3) ?? 'unknown' };
 }

@@ -2,9 +2,9 @@ import { z } from 'zod';
 
 /**
  * The attestation status list, in the JSON form Google publishes it: `entries` maps each listed
- * certificate's serial number (lowercase hex) to its status. Only keys that are no longer good
- * are listed, so a listed serial is refused whatever its status says (REVOKED is for good,
- * SUSPENDED for now; a status added later is no better).
+ * certificate's serial number (lowercase hex) to its status. The verifier refuses REVOKED only,
+ * as Google's own does (a SUSPENDED entry is a hold, not a revocation); every status is kept here
+ * so that the list reads back as published.
  */
 export interface RevocationList {
   /** The status of a serial number given in hex, or undefined when it is not listed. */

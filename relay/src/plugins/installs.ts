@@ -13,6 +13,8 @@ export interface Installs {
   challenges: ChallengeStore;
   /** Null when the relay has no attestation roots: it then registers unattested installs only. */
   verify: AttestationVerifier | null;
+  /** The time chains are judged at. */
+  now: () => Date;
 }
 
 declare module 'fastify' {
@@ -26,11 +28,18 @@ declare module 'fastify' {
   }
 }
 
-export interface InstallsPluginOptions {
+/** What a test may put in the place of the relay's own: a chain made earlier is judged at its time, for a challenge it knows. */
+export interface InstallsOverrides {
+  now?: () => Date;
+  challenges?: ChallengeStore;
+}
+
+export interface InstallsPluginOptions extends InstallsOverrides {
   installs: InstallSettings | null;
 }
 
-const installsPlugin: FastifyPluginCallback<InstallsPluginOptions> = (app, { installs: settings }, done) => {
+const installsPlugin: FastifyPluginCallback<InstallsPluginOptions> = (app, options, done) => {
+  const { installs: settings } = options;
   app.decorateRequest('install', null);
   if (!settings) {
     app.decorate('installs', null);
@@ -49,8 +58,11 @@ const installsPlugin: FastifyPluginCallback<InstallsPluginOptions> = (app, { ins
     settings,
     tokens: createInstallTokens({ secret: settings.tokenSecret, lifetimeSeconds: settings.tokenLifetimeSeconds }),
     // Shared through Redis, so that any instance redeems a challenge another issued.
-    challenges: counts ? createRedisChallengeStore({ redis: counts.redis }) : createMemoryChallengeStore(),
+    challenges:
+      options.challenges ??
+      (counts ? createRedisChallengeStore({ redis: counts.redis }) : createMemoryChallengeStore()),
     verify,
+    now: options.now ?? (() => new Date()),
   });
   done();
 };

@@ -23,8 +23,17 @@ import {
 } from '../../test/installClients';
 import { startFakeChatServer, type FakeChatServer } from '../../../test/support/fakeChatServer';
 import { fakeOpenAiKey } from '../../../test/support/fakeOpenAiKey';
+import {
+  goodDescription,
+  keyDescriptionDer,
+  provisionedAuthorities,
+  provisionedChain,
+  type Provisioning,
+} from '../../test/attestationChains';
+import type { ChallengeStore } from '../installs/challengeStore';
 import { createInstallTokens } from '../installs/installTokens';
 import { readRelaySettings } from '../process/settings';
+import type { RelayOptions } from '../server';
 
 const KEY = fakeOpenAiKey('proj-installTestKey0123456789abcdefXYZ');
 const CLIENT_TOKEN = 'client-token-4f9a';
@@ -45,14 +54,17 @@ afterAll(async () => {
   authority.remove();
 });
 
-async function relayWith(env: Record<string, string> = {}): Promise<RunningRelay> {
-  const relay = await startRelay({
-    OPENAI_API_KEY: KEY,
-    UPSTREAM_BASE_URL: upstream.baseUrl,
-    RELAY_CLIENT_TOKEN: CLIENT_TOKEN,
-    ...authority.env,
-    ...env,
-  });
+async function relayWith(env: Record<string, string> = {}, options: RelayOptions = {}): Promise<RunningRelay> {
+  const relay = await startRelay(
+    {
+      OPENAI_API_KEY: KEY,
+      UPSTREAM_BASE_URL: upstream.baseUrl,
+      RELAY_CLIENT_TOKEN: CLIENT_TOKEN,
+      ...authority.env,
+      ...env,
+    },
+    options,
+  );
   relays.push(relay);
   return relay;
 }
@@ -167,6 +179,46 @@ describe('registering an attested install', () => {
       code: 'attestation_unavailable',
     });
     expect((await unattested(relay.url)).body).toMatchObject({ attested: false });
+  });
+});
+
+describe('a chain made earlier', () => {
+  // A 2021 phone whose key was made in June 2026: its factory batch certificates ran from 2016
+  // for ten years. Beside it, a phone with remotely provisioned keys whose server certificate
+  // ran out the same day.
+  const challenge = 'k'.repeat(43);
+  const judgedAt = new Date('2026-06-15T12:00:00Z');
+  const batch = { notBefore: new Date('2016-05-26T16:28:52Z'), notAfter: new Date('2026-05-24T16:28:52Z') };
+  const keyMade = { notBefore: new Date('2026-06-14T08:00:00Z'), notAfter: new Date('2048-01-01T00:00:00Z') };
+
+  /** Issues the one challenge the chain was made for, and redeems it once. */
+  const knownChallenge = (): ChallengeStore => {
+    let issued = false;
+    return {
+      issue: async () => ({ challenge, expiresInSeconds: 300 }),
+      redeem: async (asked) => {
+        if (asked !== challenge || issued) return false;
+        issued = true;
+        return true;
+      },
+    };
+  };
+
+  it.each<[Provisioning, number, string | undefined]>([
+    ['factory', 200, undefined],
+    ['remote', 401, 'attestation_certificate_expired'],
+  ])("from a %s-provisioned device is judged at the relay's time: %i", async (provisioning, status, code) => {
+    const authorities = await provisionedAuthorities(authority.root, provisioning, [batch, batch, batch]);
+    const description = keyDescriptionDer(goodDescription(new TextEncoder().encode(challenge)));
+    const chain = await provisionedChain(authority.root, authorities, description, keyMade);
+    const relay = await relayWith({}, { installs: { now: () => judgedAt, challenges: knownChallenge() } });
+
+    expect(await challengeFrom(relay.url)).toBe(challenge);
+    const answer = await post(`${relay.url}/v1/installs`, { challenge, chain });
+    expect({ status: answer.status, code: answer.body.error?.code }).toEqual({ status, code });
+    // Spent either way.
+    const again = await post(`${relay.url}/v1/installs`, { challenge, chain });
+    expect(again.body.error?.code).toBe('install_challenge_invalid');
   });
 });
 

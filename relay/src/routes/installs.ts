@@ -86,8 +86,16 @@ const installRoutes: FastifyPluginCallbackTypebox<InstallRoutesOptions> = (app, 
       }
       if (!redeemed) throw new RelayError('install_challenge_invalid');
       // The app attests the challenge's UTF-8 bytes, as it was given them.
-      const verdict = await installs.verify(chain, new TextEncoder().encode(challenge));
-      if (!verdict.ok) throw new RelayError(verdict.refusal);
+      const verdict = await installs.verify(chain, new TextEncoder().encode(challenge), installs.now());
+      if (!verdict.ok) {
+        if (verdict.fault) {
+          request.log.warn(
+            { refusal: verdict.refusal, fault: verdict.fault },
+            'attestation chain of an unforeseen shape',
+          );
+        }
+        throw new RelayError(verdict.refusal);
+      }
       return issue(verdict.installId, true);
     },
   );
