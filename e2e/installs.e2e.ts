@@ -160,6 +160,26 @@ test.describe('a relay that registers no unattested installs', () => {
   });
 });
 
+test('a page of an origin the relay does not allow mints nothing: its browser asks first', async ({
+  app,
+  page,
+  chat,
+  relayFor,
+}) => {
+  const relay = await relayFor({ RELAY_ALLOWED_ORIGINS: 'https://songloom.example' });
+  await app.open(settingsFor(relay));
+  await passSplashScreen(page);
+  // While any of the page's requests are intercepted (the settings file is, until now),
+  // Playwright answers every CORS preflight itself, allowing all: the browser's own is wanted.
+  await page.unrouteAll();
+  await generateLyrics(page, { title: 'Summer Nights', tone: 'Ballad' });
+  await page.getByText('The lyrics service could not be reached. Check the connection.').waitFor();
+  // The registration's preflight is refused, so the registration itself never goes out.
+  expect(requestsSeen(relay)).toEqual([['OPTIONS', '/v1/installs', 403]]);
+  expect(chat.chatRequests()).toHaveLength(0);
+  expect(await page.evaluate((key) => window.localStorage.getItem(key), TOKEN_KEY)).toBeNull();
+});
+
 test('an install past its share of the day reads when it comes back', async ({
   app,
   page,

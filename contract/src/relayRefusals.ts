@@ -43,6 +43,7 @@ export const RELAY_REFUSAL_CODES = [
   'request_timeout',
   'unknown_url',
   'invalid_client_token',
+  'origin_not_allowed',
   // Installs: their tokens, their registration, their key attestation.
   'install_token_required',
   'install_token_expired',

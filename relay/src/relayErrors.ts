@@ -56,6 +56,11 @@ export const RELAY_ERRORS = {
     type: 'invalid_request_error',
     message: 'Missing or wrong client token in the Authorization header.',
   },
+  origin_not_allowed: {
+    status: 403,
+    type: 'invalid_request_error',
+    message: 'Pages from this origin are not served here.',
+  },
   install_token_required: {
     status: 401,
     type: 'invalid_request_error',

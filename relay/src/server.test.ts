@@ -2,7 +2,13 @@ import http from 'node:http';
 import net from 'node:net';
 
 import { startFakeChatServer, wellFormedReply, type FakeChatServer } from '../../test/support/fakeChatServer';
-import { buildChatRequestBody, buildLyricsPrompt } from '@songloom/contract';
+import {
+  buildChatRequestBody,
+  buildLyricsPrompt,
+  CHAT_COMPLETIONS_PATH,
+  INSTALLS_CHALLENGE_PATH,
+  INSTALLS_PATH,
+} from '@songloom/contract';
 import { startRelay, type RunningRelay } from '../test/startRelay';
 import { MAX_UPSTREAM_REPLY_BYTES } from './upstream/upstreamReply';
 import { fakeOpenAiKey } from '../../test/support/fakeOpenAiKey';
@@ -535,6 +541,55 @@ describe('CORS', () => {
     const response = await preflight(relay, 'https://evil.example');
     expect(response.headers.get('access-control-allow-origin')).toBeNull();
     expect(upstream.requests).toHaveLength(0);
+  });
+
+  describe('a request from a page of another origin', () => {
+    const routes: [string, string, string | undefined][] = [
+      ['POST', CHAT_COMPLETIONS_PATH, APP_BODY],
+      ['POST', INSTALLS_CHALLENGE_PATH, '{}'],
+      ['POST', INSTALLS_PATH, '{}'],
+      ['GET', '/healthz', undefined],
+      ['GET', '/metrics', undefined],
+      ['GET', '/nowhere', undefined],
+      ['OPTIONS', CHAT_COMPLETIONS_PATH, undefined],
+    ];
+
+    it.each(routes)('is refused on %s %s, before anything else is looked at', async (method, path, body) => {
+      const relay = await relayWith({
+        RELAY_ALLOWED_ORIGINS: 'https://app.example.com',
+        RELAY_INSTALL_TOKEN_SECRET: 'origin-test-install-secret-0123456789abcdef',
+        RELAY_UNATTESTED_DAILY_TOKENS: '1000',
+        RELAY_METRICS_TOKEN: 'origin-test-metrics-token-0123',
+      });
+      const response = await fetch(relay.url + path, {
+        method,
+        headers: {
+          ...APP_HEADERS,
+          Authorization: 'Bearer origin-test-metrics-token-0123',
+          Origin: 'https://app.example.com.evil.example',
+          'Access-Control-Request-Method': 'POST',
+        },
+        body,
+      });
+      await expectError(response.clone(), 403, 'origin_not_allowed');
+      // Nothing that would let the page read it.
+      expect(response.headers.get('access-control-allow-origin')).toBeNull();
+      expect(upstream.requests).toHaveLength(0);
+    });
+
+    it("counts against no limit of the page's address", async () => {
+      const relay = await relayWith({
+        RELAY_ALLOWED_ORIGINS: 'https://app.example.com',
+        RELAY_RATE_LIMIT_MAX: '1',
+        RELAY_REQUEST_RATE_LIMIT_MAX: '1',
+      });
+      for (let i = 0; i < 3; i += 1) {
+        await expectError(await post(relay, APP_BODY, { ...APP_HEADERS, Origin: 'null' }), 403, 'origin_not_allowed');
+      }
+      const allowed = await post(relay, APP_BODY, { ...APP_HEADERS, Origin: 'https://app.example.com' });
+      expect(allowed.status).toBe(200);
+      expect(upstream.chatRequests()).toHaveLength(1);
+    });
   });
 });
 

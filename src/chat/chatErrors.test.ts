@@ -48,6 +48,7 @@ describe("lyricsFailureReason reads the relay's refusal codes together with thei
 
   it.each([
     ['no key', 503, 'no_api_key', { kind: 'not-set-up' }],
+    ['a page of an origin the relay does not serve', 403, 'origin_not_allowed', { kind: 'not-set-up' }],
     ["today's budget spent", 429, 'budget_exhausted', { kind: 'budget-spent', retryAfterSeconds: 7 }],
     ['busy', 503, 'server_busy', { kind: 'busy', retryAfterSeconds: 7 }],
     ['budget out of reach', 503, 'budget_unavailable', { kind: 'busy', retryAfterSeconds: 7 }],

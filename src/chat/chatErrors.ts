@@ -199,6 +199,10 @@ function reasonOfRefusal(code: RelayRefusalCode, status: number, wait?: number):
   switch (code) {
     case 'no_api_key':
       return status === 503 ? { kind: 'not-set-up' } : undefined;
+    // A page whose origin the relay was not told of: the service is not set up for it. (A
+    // browser rarely lets the page read this refusal; a transport failure is what it sees.)
+    case 'origin_not_allowed':
+      return status === 403 ? { kind: 'not-set-up' } : undefined;
     case 'budget_exhausted':
       return status === 429 ? { kind: 'budget-spent', retryAfterSeconds: wait } : undefined;
     // An install's own share of the day, or the pool of those that cannot attest.

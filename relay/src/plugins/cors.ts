@@ -2,12 +2,25 @@ import cors from '@fastify/cors';
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
 
+import { RelayError } from '../relayErrors';
+
 export interface CorsOptions {
   allowedOrigins: string[];
 }
 
-/** Which browser origins may call the relay: the web app's own. */
+/**
+ * Which browser origins may call the relay: the web app's own. A request from any other page
+ * is refused here, before it is counted or spent anything: CORS alone only hides the answer
+ * from the page, and a request the browser sends without asking first (a form's, or one with
+ * a plain-text body) would still mint tokens and use up the limits of the address it came from.
+ */
 const corsPlugin: FastifyPluginAsync<CorsOptions> = async (app, { allowedOrigins }) => {
+  const allowed: ReadonlySet<string> = new Set(allowedOrigins);
+  // Before CORS's own hook, which answers a preflight itself.
+  app.addHook('onRequest', (request, _reply, next) => {
+    const { origin } = request.headers;
+    next(origin === undefined || allowed.has(origin) ? undefined : new RelayError('origin_not_allowed'));
+  });
   await app.register(cors, {
     origin: allowedOrigins,
     methods: ['POST', 'GET'],

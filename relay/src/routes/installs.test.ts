@@ -239,6 +239,25 @@ describe('unattested installs', () => {
     expect(one.body.installToken).not.toBe(other.body.installToken);
     expect((await askLyrics(relay.url, one.body.installToken as string)).status).toBe(200);
   });
+
+  it("mint nothing for a page of an origin the relay does not allow, nor count against its address's mints", async () => {
+    const relay = await relayWith({
+      RELAY_UNATTESTED_DAILY_TOKENS: '1000',
+      RELAY_UNATTESTED_MINTS_PER_HOUR: '1',
+      RELAY_ALLOWED_ORIGINS: 'https://app.example.com',
+    });
+    for (let i = 0; i < 3; i += 1) {
+      const refused = await unattested(relay.url, { Origin: 'https://app.example.org' });
+      expect({ status: refused.status, code: refused.body.error?.code }).toEqual({
+        status: 403,
+        code: 'origin_not_allowed',
+      });
+    }
+    // The address's one mint of the hour is still there: the allowed page gets it, and no more.
+    const page = { Origin: 'https://app.example.com' };
+    expect((await unattested(relay.url, page)).body).toMatchObject({ attested: false });
+    expect((await unattested(relay.url, page)).status).toBe(429);
+  });
 });
 
 describe('the bearer of a lyrics request', () => {
