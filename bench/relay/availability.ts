@@ -5,7 +5,7 @@ import http from 'node:http';
 import net from 'node:net';
 import { Writable } from 'node:stream';
 
-import { buildChatRequestBody } from '@songloom/contract';
+import { buildChatRequestBody, CHAT_COMPLETIONS_PATH } from '@songloom/contract';
 import { buildRelay } from '../../relay/src/server';
 import { readRelaySettings } from '../../relay/src/process/settings';
 import { startFakeChatServer } from '../../test/support/fakeChatServer';
@@ -81,7 +81,7 @@ function userRequest(port: number, body: string): Promise<boolean> {
         host: '127.0.0.1',
         port,
         method: 'POST',
-        path: '/v1/chat/completions',
+        path: CHAT_COMPLETIONS_PATH,
         agent: false,
         timeout: 5000,
         headers: { 'Content-Type': 'application/json', Authorization: 'Bearer public-client-token' },

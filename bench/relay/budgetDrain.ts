@@ -7,7 +7,7 @@
 // stays on 127.0.0.1.
 import http from 'node:http';
 
-import { buildChatRequestBody } from '@songloom/contract';
+import { buildChatRequestBody, CHAT_COMPLETIONS_PATH } from '@songloom/contract';
 import { startFakeChatServer } from '../../test/support/fakeChatServer';
 import { removeScratch, startBenchRelay } from './harness/processes';
 import type { Benchmark, BenchRow } from '../types';
@@ -64,7 +64,7 @@ function attack(port: number, agent: http.Agent, client: string | null, hangUp: 
     };
     if (client) headers['X-Forwarded-For'] = client;
     const request = http.request(
-      { host: '127.0.0.1', port, method: 'POST', path: '/v1/chat/completions', agent, headers },
+      { host: '127.0.0.1', port, method: 'POST', path: CHAT_COMPLETIONS_PATH, agent, headers },
       (response) => {
         let text = '';
         response.setEncoding('utf8');

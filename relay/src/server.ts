@@ -1,4 +1,5 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import { CHAT_COMPLETIONS_PATH, INSTALLS_PATH } from '@songloom/contract';
 
 import { answerClientError } from './clients/clientErrors';
 import { bufferedLogDestination } from './process/logDestination';
@@ -16,13 +17,11 @@ import rateLimit from './plugins/rateLimit';
 import requestLog from './plugins/requestLog';
 import sharedCounts from './plugins/sharedCounts';
 import upstream from './plugins/upstream';
-import chatCompletionsRoute, { CHAT_PATH } from './routes/chatCompletions';
+import chatCompletionsRoute from './routes/chatCompletions';
 import healthRoute from './routes/health';
-import installRoutes, { INSTALLS_PATH } from './routes/installs';
+import installRoutes from './routes/installs';
 import metricsRoute from './routes/metrics';
 import type { RelaySettings } from './process/settings';
-
-export { CHAT_PATH };
 
 export interface RelayOptions {
   /** Where the JSON log lines go (standard output by default). */
@@ -86,7 +85,7 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
   await app.register(budget, settings);
   await app.register(metrics, {
     enabled: settings.metricsToken !== undefined,
-    upstreamRoute: CHAT_PATH,
+    upstreamRoute: CHAT_COMPLETIONS_PATH,
     installsRoute: INSTALLS_PATH,
   });
   await app.register(installs, { installs: settings.installs, ...options.installs });

@@ -6,11 +6,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { CHAT_COMPLETIONS_PATH } from '@songloom/contract';
 import { compileRelay, listeningLine, startRelayProcess, type RelayProcess } from '../../../relay/test/relayProcess';
 import { fakeOpenAiKey } from '../../../test/support/fakeOpenAiKey';
 import { compileRelayProcesses } from '../children/compile';
 
-export const CHAT_PATH = '/v1/chat/completions';
+export const CHAT_PATH = CHAT_COMPLETIONS_PATH;
 /** The fake upstream's reply. */
 export const REPLY_BYTES = 2048;
 /** One Node process answering 25 000 requests a second would saturate its core. */

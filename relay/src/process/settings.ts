@@ -10,7 +10,7 @@ import { parseAttestationRoots } from '../installs/attestationRoots';
 import { MIN_SECRET_BYTES } from '../installs/installTokens';
 import { emptyRevocationList, parseRevocationList, type RevocationList } from '../installs/revocationList';
 
-/** OpenAI's API; requests go to `/v1/chat/completions` under it. */
+/** OpenAI's API; requests go to its chat-completions path (CHAT_COMPLETIONS_PATH) under it. */
 export const OPENAI_BASE_URL = 'https://api.openai.com';
 
 // An empty value in the environment or in relay/.env means "use the default", so the example

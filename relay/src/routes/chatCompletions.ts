@@ -1,7 +1,7 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify';
 
-import { LYRICS_MODEL } from '@songloom/contract';
+import { CHAT_COMPLETIONS_PATH, LYRICS_MODEL } from '@songloom/contract';
 import { keyRedactor } from '../upstream/keyRedaction';
 import { RelayError } from '../relayErrors';
 import type { RelaySettings } from '../process/settings';
@@ -15,8 +15,6 @@ import {
 import type { UpstreamReply } from '../upstream/upstreamReply';
 import { chatRequestSchema, checkLyricsRequest, upstreamBody, type AppChatRequest } from './chatRequest';
 import { acceptsEventStream, passOnEvents } from './chatStream';
-
-export const CHAT_PATH = '/v1/chat/completions';
 
 export type ChatRouteOptions = Pick<
   RelaySettings,
@@ -66,7 +64,7 @@ const chatCompletionsRoute: FastifyPluginCallbackTypebox<ChatRouteOptions> = (ap
   const holds = [budget, share].filter((hooks) => hooks !== null);
 
   app.post(
-    CHAT_PATH,
+    CHAT_COMPLETIONS_PATH,
     {
       schema: { body: chatRequestSchema },
       // A wrong token is refused before the body is read, and before it touches a shared count.

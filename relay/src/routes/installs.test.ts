@@ -8,6 +8,7 @@ import path from 'node:path';
 
 import { SecurityLevel } from '@peculiar/asn1-android';
 import { SignJWT } from 'jose';
+import { readChallengeReply, readInstallRegistrationReply } from '@songloom/contract';
 
 import { startRelay, type RunningRelay } from '../../test/startRelay';
 import {
@@ -75,6 +76,8 @@ describe('registering an attested install', () => {
     const challenge = await post(`${relay.url}/v1/installs/challenge`, {});
     expect(challenge).toMatchObject({ status: 200, body: { expiresInSeconds: 300 } });
     expect(Buffer.from(challenge.body.challenge as string, 'base64url')).toHaveLength(32);
+    // Each answer is one the app's reader takes, member for member.
+    expect(readChallengeReply(challenge.body)).toEqual(challenge.body);
 
     const chain = await authority.chainFor(challenge.body.challenge as string);
     const registered = await post(`${relay.url}/v1/installs`, { challenge: challenge.body.challenge, chain });
@@ -84,6 +87,7 @@ describe('registering an attested install', () => {
       attested: true,
       expiresInSeconds: 30 * 24 * 60 * 60,
     });
+    expect(readInstallRegistrationReply(registered.body)).toEqual(registered.body);
 
     const lyrics = await askLyrics(relay.url, registered.body.installToken as string);
     expect(lyrics.status).toBe(200);
@@ -236,6 +240,7 @@ describe('unattested installs', () => {
     const relay = await relayWith({ RELAY_UNATTESTED_DAILY_TOKENS: '1000', RELAY_REQUIRE_INSTALL_TOKEN: '1' });
     const [one, other] = [await unattested(relay.url), await unattested(relay.url)];
     expect(one.body).toMatchObject({ attested: false, expiresInSeconds: 30 * 24 * 60 * 60 });
+    expect(readInstallRegistrationReply(one.body)).toEqual(one.body);
     expect(one.body.installToken).not.toBe(other.body.installToken);
     expect((await askLyrics(relay.url, one.body.installToken as string)).status).toBe(200);
   });

@@ -4,11 +4,17 @@ import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebo
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyRequest, preHandlerHookHandler } from 'fastify';
 
+import {
+  INSTALLS_CHALLENGE_PATH,
+  INSTALLS_PATH,
+  MAX_CHALLENGE_LENGTH,
+  type ChallengeReply,
+  type InstallRegistrationReply,
+  type InstallRegistrationRequest,
+} from '@songloom/contract';
+
 import type { Installs } from '../plugins/installs';
 import { RelayError } from '../relayErrors';
-
-export const CHALLENGE_PATH = '/v1/installs/challenge';
-export const INSTALLS_PATH = '/v1/installs';
 
 const HOUR_MS = 60 * 60 * 1000;
 
@@ -16,12 +22,30 @@ const HOUR_MS = 60 * 60 * 1000;
 // says what the body is made of. The body limit bounds its size.
 const registrationSchema = Type.Object(
   {
-    challenge: Type.Optional(Type.String({ maxLength: 128 })),
+    challenge: Type.Optional(Type.String({ maxLength: MAX_CHALLENGE_LENGTH })),
     chain: Type.Optional(Type.Array(Type.String())),
   },
   { additionalProperties: false },
 );
 type Registration = Static<typeof registrationSchema>;
+
+// What the routes answer, written by these schemas alone: nothing else a handler returns goes out.
+const lifetime = Type.Integer({ minimum: 1 });
+const challengeReplySchema = Type.Object({ challenge: Type.String({ minLength: 1 }), expiresInSeconds: lifetime });
+const registrationReplySchema = Type.Object({
+  installToken: Type.String({ minLength: 1 }),
+  attested: Type.Boolean(),
+  expiresInSeconds: lifetime,
+});
+
+// The schemas are the contract's types, which the app reads: one that drifts does not compile.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : never) : never;
+const schemasAgree: [
+  Same<Registration, InstallRegistrationRequest>,
+  Same<Static<typeof challengeReplySchema>, ChallengeReply>,
+  Same<Static<typeof registrationReplySchema>, InstallRegistrationReply>,
+] = [true, true, true];
+void schemasAgree;
 
 export interface InstallRoutesOptions {
   installs: Installs;
@@ -47,7 +71,7 @@ const installRoutes: FastifyPluginCallbackTypebox<InstallRoutesOptions> = (app, 
   };
 
   // No body, or an empty object: a schema would refuse the first.
-  app.post(CHALLENGE_PATH, async (request) => {
+  app.post(INSTALLS_CHALLENGE_PATH, { schema: { response: { 200: challengeReplySchema } } }, async (request) => {
     const { body } = request;
     if (body !== undefined && (typeof body !== 'object' || body === null || Object.keys(body).length > 0)) {
       throw new RelayError('invalid_request', { message: 'A challenge is asked for with no body, or {}.' });
@@ -61,7 +85,10 @@ const installRoutes: FastifyPluginCallbackTypebox<InstallRoutesOptions> = (app, 
 
   app.post(
     INSTALLS_PATH,
-    { schema: { body: registrationSchema }, preHandler: [countMint, mints.enforce] },
+    {
+      schema: { body: registrationSchema, response: { 200: registrationReplySchema } },
+      preHandler: [countMint, mints.enforce],
+    },
     async (request) => {
       const { challenge, chain } = request.body;
       const issue = async (installId: string, attested: boolean) => {

@@ -1,3 +1,4 @@
+import { CHAT_COMPLETIONS_PATH } from '@songloom/contract';
 import { Pool } from 'undici';
 
 import { Exchange, type UpstreamCall } from './singleExchange';
@@ -21,7 +22,7 @@ export interface Upstream {
 }
 
 export function createUpstream(options: UpstreamOptions): Upstream {
-  const url = new URL(options.baseUrl + '/v1/chat/completions');
+  const url = new URL(options.baseUrl + CHAT_COMPLETIONS_PATH);
   // Keep-alive connections, as many as calls may be in flight, so none waits for another.
   // undici rather than node:http: a third less work per call on the relay's hot path.
   const pool = new Pool(url.origin, {
