@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 
 import { parseSettingsFile, SettingsError } from '@songloom/contract';
-import { relaySettingsSchema, type RelaySettings } from './settings';
+import { isDevelopmentRelay, relaySettingsSchema, type RelaySettings } from './settings';
 
 /** A reason the relay cannot start that is told in one line, without a stack. */
 export class RelayStartError extends Error {
@@ -96,8 +96,6 @@ const RETIRED: Record<string, string> = {
   RELAY_MAX_PROMPT_CHARS: "the relay forwards only the app's own prompt, so it has no job",
 };
 
-const LOOPBACK_HOSTS = /^(localhost|127(\.\d{1,3}){3}|::1|\[::1\])$/i;
-
 /**
  * What the relay warns about once at start: RELAY_* keys it does not know (a misspelt
  * RELAY_PORTT silently meant the default), and a relay open to other machines that accepts
@@ -116,8 +114,7 @@ export function settingsWarnings(
         ? `The relay setting ${key} is no longer used and is ignored: ${RETIRED[key]}.`
         : `The relay setting ${key} is not one the relay knows; it is ignored (misspelt?).`,
     );
-  const development = LOOPBACK_HOSTS.test(settings.host) && env.NODE_ENV !== 'production';
-  if (settings.clientToken === undefined && !development) {
+  if (settings.clientToken === undefined && !isDevelopmentRelay(settings.host, env.NODE_ENV)) {
     warnings.push(
       "WARNING: RELAY_CLIENT_TOKEN is empty, so any client that reaches this relay may spend the OpenAI key. Set it, and the app's CHAT_BEARER_TOKEN to the same value.",
     );

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { parseRelayEnvFile } from './environment';
-import { OPENAI_BASE_URL, readRelaySettings, relaySettingsSchema } from './settings';
+import { DEVELOPMENT_ORIGINS, OPENAI_BASE_URL, readRelaySettings, relaySettingsSchema } from './settings';
 
 describe('readRelaySettings', () => {
   it('starts from defaults that are safe for development; empty values count as unset', () => {
@@ -57,12 +57,35 @@ describe('readRelaySettings', () => {
     expect(settings.maxInFlight).toBe(250);
   });
 
+  describe('the browser origins allowed', () => {
+    const development = { RELAY_HOST: '127.0.0.1' };
+    it.each<[string, Record<string, string>, string[]]>([
+      ['unset on a development machine: the dev server', development, DEVELOPMENT_ORIGINS],
+      ['unset with NODE_ENV=production: none', { ...development, NODE_ENV: 'production' }, []],
+      ['unset beyond loopback: none', { RELAY_HOST: '0.0.0.0' }, []],
+      ['empty in production: none', { RELAY_HOST: '0.0.0.0', RELAY_ALLOWED_ORIGINS: ' ' }, []],
+      [
+        'in production, the dev server only as RELAY_DEV_ORIGINS names it',
+        { NODE_ENV: 'production', RELAY_DEV_ORIGINS: 'http://localhost:8082' },
+        ['http://localhost:8082'],
+      ],
+      [
+        'set: those alone, as a browser writes them',
+        { ...development, RELAY_ALLOWED_ORIGINS: 'HTTPS://App.Example.com:443,http://localhost:80' },
+        ['https://app.example.com', 'http://localhost'],
+      ],
+    ])('%s', (_case, env, origins) => {
+      expect(readRelaySettings(env).allowedOrigins).toEqual(origins);
+    });
+  });
+
   it.each([
     ['UPSTREAM_BASE_URL', 'ftp://example.com'],
     ['RELAY_PORT', '70000'],
     ['RELAY_MAX_IN_FLIGHT', '-7'],
     ['RELAY_BODY_LIMIT_BYTES', '16k'],
     ['RELAY_ALLOWED_ORIGINS', 'https://app.example.com/'],
+    ['RELAY_ALLOWED_ORIGINS', 'https://app.exa%mple.com'],
     ['RELAY_DEV_ORIGINS', 'localhost:8082'],
     ['RELAY_TRUST_PROXY', 'true'],
     ['RELAY_LOG_LEVEL', 'loud'],

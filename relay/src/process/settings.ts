@@ -40,6 +40,8 @@ const httpUrl = z
   .refine((value) => /^https?:\/\//i.test(value), 'must be an http or https address')
   .transform((value) => value.replace(/\/+$/, ''));
 
+// Written as a browser sends them (the host in lower case, no default port), so that an origin
+// typed "https://App.example.com:443" still matches.
 const originList = z
   .string()
   .transform((value) =>
@@ -49,9 +51,23 @@ const originList = z
       .filter((origin) => origin !== ''),
   )
   .refine(
-    (origins) => origins.every((origin) => /^https?:\/\/[^/\s]+$/i.test(origin)),
+    (origins) => origins.every((origin) => /^https?:\/\/[^/\s]+$/i.test(origin) && URL.canParse(origin)),
     'must be a comma-separated list of origins such as https://app.example.com (no path, no trailing slash)',
-  );
+  )
+  .transform((origins) => origins.map((origin) => new URL(origin).origin));
+
+/** The Expo web dev server's, allowed by default on a development relay only. */
+export const DEVELOPMENT_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
+
+const LOOPBACK_HOSTS = /^(localhost|127(\.\d{1,3}){3}|::1|\[::1\])$/i;
+
+/**
+ * A relay on a development machine: it listens on loopback only, and NODE_ENV is not
+ * "production" (as the container image, the systemd unit and a production start set it).
+ */
+export function isDevelopmentRelay(host: string, nodeEnv: string | undefined): boolean {
+  return LOOPBACK_HOSTS.test(host) && nodeEnv !== 'production';
+}
 
 // The proxies (load balancers) whose X-Forwarded-For is believed, as addresses or CIDR ranges
 // ("loopback" for one on the same host). Never "trust everything": a client reaching the relay
@@ -168,8 +184,8 @@ export const relaySettingsSchema = z.object({
   UPSTREAM_BASE_URL: optional(httpUrl.default(OPENAI_BASE_URL)),
   RELAY_HOST: optional(z.string().default('127.0.0.1')),
   RELAY_PORT: optional(wholeNumber(0, 65_535).default(8787)),
-  /** Browser origins allowed to call the relay; the app's own dev server by default. */
-  RELAY_ALLOWED_ORIGINS: optional(originList.default(['http://localhost:8081', 'http://127.0.0.1:8081'])),
+  /** Browser origins allowed to call the relay; unset, none (the app's dev server on a development relay). */
+  RELAY_ALLOWED_ORIGINS: optional(originList.optional()),
   /** Allowed as well: the web app's dev server, whose port `npm start` picks at run time. */
   RELAY_DEV_ORIGINS: optional(originList.default([])),
   /** The bearer value the app must send; unset means any (or none) is accepted. */
@@ -294,12 +310,17 @@ export function readRelaySettings(env: Record<string, string | undefined>): Rela
     throw new RelaySettingsError(String(issue?.path[0] ?? 'unknown'), issue?.message ?? 'invalid value');
   }
   const e = result.data;
+  // Unset means the dev server's origins on a development machine only: a production relay
+  // left without the setting lets no page in, rather than pages served on the visitor's own
+  // machine.
+  const allowedOrigins =
+    e.RELAY_ALLOWED_ORIGINS ?? (isDevelopmentRelay(e.RELAY_HOST, env.NODE_ENV) ? DEVELOPMENT_ORIGINS : []);
   return {
     openAiApiKey: e.OPENAI_API_KEY || undefined,
     upstreamBaseUrl: e.UPSTREAM_BASE_URL,
     host: e.RELAY_HOST,
     port: e.RELAY_PORT,
-    allowedOrigins: [...new Set([...e.RELAY_ALLOWED_ORIGINS, ...e.RELAY_DEV_ORIGINS])],
+    allowedOrigins: [...new Set([...allowedOrigins, ...e.RELAY_DEV_ORIGINS])],
     clientToken: e.RELAY_CLIENT_TOKEN || undefined,
     model: e.RELAY_MODEL,
     maxOutputTokens: e.RELAY_MAX_OUTPUT_TOKENS,

@@ -38,6 +38,13 @@ describe('the start-up line', () => {
     }
   });
 
+  it.each([
+    ['a development relay', {}, ['http://localhost:8081', 'http://127.0.0.1:8081']],
+    ['a production relay without RELAY_ALLOWED_ORIGINS', { NODE_ENV: 'production' }, []],
+  ])('names the browser origins allowed: %s', (_case, env, origins) => {
+    expect(startupSummary(readRelaySettings(env)).allowedOrigins).toEqual(origins);
+  });
+
   it('says so when the counts stay in memory and nothing is capped', () => {
     expect(startupSummary(readRelaySettings({}))).toEqual(
       expect.objectContaining({
