@@ -155,6 +155,23 @@ test.describe('Copy lyrics', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(LYRICS);
     await page.getByText('Text copied', { exact: true }).waitFor({ state: 'detached', timeout: 3000 });
   });
+
+  test('says "Could not copy the lyrics." as briefly when the clipboard refuses them', async ({
+    page,
+    consoleLines,
+  }) => {
+    await page.evaluate(() => {
+      navigator.clipboard.writeText = () =>
+        Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError'));
+    });
+
+    await page.getByRole('button', { name: 'Copy lyrics' }).click();
+
+    await page.getByText('Could not copy the lyrics.', { exact: true }).waitFor();
+    expect(await page.getByText('Text copied').count()).toBe(0);
+    expect(consoleLines).toContain('Copying to the clipboard failed: Write permission denied.');
+    await page.getByText('Could not copy the lyrics.', { exact: true }).waitFor({ state: 'detached', timeout: 3000 });
+  });
 });
 
 test.describe('the message bar', () => {

@@ -66,6 +66,7 @@ export const PDF_SAVED_AT = 'PDF saved successfully at: ';
 export const PDF_NOT_SAVED = 'The PDF could not be saved.';
 export const PDF_HEADING_SUFFIX = ' lyrics';
 export const TEXT_COPIED = 'Text copied';
+export const COULD_NOT_COPY = 'Could not copy the lyrics.';
 export const COULD_NOT_LAUNCH_EMAIL = 'Could not launch email';
 export const EMAIL_SUBJECT_SUFFIX = ' Lyrics';
 export const APP_NAME = 'Songloom';
