@@ -4,6 +4,7 @@ import { APP_NOT_LOADED } from '../src/core/texts';
 import { AD_STAND_IN_DEFAULT_DELAY_MS } from '../src/platform/adStandIn';
 import { imageLoaded, passSplashScreen, settingsText } from '../test/support/web/app';
 import { expect, test } from '../test/support/web/fixtures';
+import { tabStops } from '../test/support/web/keyboard';
 
 /** The splash that index.html draws itself, before the scripts have run. */
 const STATIC_SPLASH = '#static-splash';
@@ -179,29 +180,6 @@ test.describe('the splash screen and the stand-in ad', () => {
     );
   });
 });
-
-/** The label (or test id, or text) of the element with the focus; `null` when none has it. */
-function focusedElement(page: Page): Promise<string | null> {
-  return page.evaluate(() => {
-    const focused = document.activeElement;
-    if (focused === null || focused === document.body) return null;
-    return focused.getAttribute('aria-label') ?? focused.getAttribute('data-testid') ?? focused.textContent ?? '';
-  });
-}
-
-/** What Tab reaches, from the top of the page to its end, in order. */
-async function tabStops(page: Page): Promise<string[]> {
-  // Past the last stop the focus leaves the page, and the next Tab starts again at its top.
-  for (let turn = 0; turn < 30 && (await focusedElement(page)) !== null; turn += 1) await page.keyboard.press('Tab');
-  const stops: string[] = [];
-  for (let turn = 0; turn < 30; turn += 1) {
-    await page.keyboard.press('Tab');
-    const stop = await focusedElement(page);
-    if (stop === null) break;
-    stops.push(stop);
-  }
-  return stops;
-}
 
 /** The names of the buttons in Chromium's own accessibility tree: what a screen reader is given. */
 async function readableButtons(page: Page): Promise<string[]> {

@@ -84,6 +84,49 @@ describe('a shown stand-in ad', () => {
     expect(events.slice(2)).toEqual(['dismissed']);
   });
 
+  describe('over the app', () => {
+    function appWithFocus(): { root: HTMLElement; field: HTMLButtonElement } {
+      const root = document.createElement('div');
+      root.id = 'root';
+      const field = document.createElement('button');
+      field.textContent = 'Generate Lyrics';
+      root.append(field);
+      document.body.append(root);
+      field.focus();
+      return { root, field };
+    }
+    const press = (key: string, target: EventTarget = document.activeElement ?? document.body) =>
+      target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+
+    it('takes the app out of reach and keeps Tab on its close control', () => {
+      const { root } = appWithFocus();
+      shown();
+      expect(root.hasAttribute('inert')).toBe(true);
+      press('Tab');
+      press('Tab', document.body);
+      expect(document.activeElement?.getAttribute('aria-label')).toBe(STAND_IN_TEXTS.close);
+    });
+
+    it('closes on Escape wherever the focus is, and gives the app back its focus', () => {
+      const { root, field } = appWithFocus();
+      const { events } = shown();
+      (document.activeElement as HTMLElement).blur();
+      press('Escape', document.body);
+      expect(overlay()).toBeNull();
+      expect(events.slice(2)).toEqual(['dismissed']);
+      expect(root.hasAttribute('inert')).toBe(false);
+      expect(document.activeElement).toBe(field);
+    });
+
+    it('once released, leaves Escape to the app', () => {
+      appWithFocus();
+      const { ad, events } = shown();
+      ad.dispose();
+      press('Escape', document.body);
+      expect(events).not.toContain('dismissed');
+    });
+  });
+
   it('cannot be shown a second time', () => {
     const { ad, events } = shown();
     (document.activeElement as HTMLElement).click();

@@ -1,4 +1,5 @@
 import type { FullScreenContentCallback, InitializeAds, InterstitialAd, LoadInterstitialAd } from './ads';
+import { holdFocus, makeRestOfPageInert } from './domFocusHold';
 
 // The browser has no Google Mobile Ads SDK. This stand-in keeps the SDK's contract so the app's
 // ad path runs unchanged in the browser build and its tests: the caller's `standIn` (from the
@@ -69,14 +70,6 @@ function buildOverlay(onClose: () => void): HTMLElement {
   const body = styled('p', { margin: '0', fontSize: '16px' });
   body.textContent = STAND_IN_TEXTS.body;
 
-  // The close control is the only thing to reach while the ad covers the app.
-  overlay.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape') onClose();
-    if (event.key === 'Tab') {
-      event.preventDefault();
-      close.focus();
-    }
-  });
   overlay.append(close, heading, body);
   return overlay;
 }
@@ -84,7 +77,8 @@ function buildOverlay(onClose: () => void): HTMLElement {
 class StandInInterstitialAd implements InterstitialAd {
   fullScreenContentCallback: FullScreenContentCallback | null = null;
   private overlay: HTMLElement | null = null;
-  private focusBefore: Element | null = null;
+  /** Gives the app back its focus and its place in what the keyboard and screen readers reach. */
+  private letGo: (() => void) | null = null;
   private shown = false;
   private released = false;
 
@@ -99,10 +93,20 @@ class StandInInterstitialAd implements InterstitialAd {
       return;
     }
     this.shown = true;
-    this.focusBefore = document.activeElement;
-    this.overlay = buildOverlay(() => this.close());
-    document.body.appendChild(this.overlay);
-    this.overlay.querySelector('button')?.focus();
+    const overlay = buildOverlay(() => this.close());
+    this.overlay = overlay;
+    document.body.appendChild(overlay);
+    // The close control is the only thing to reach while the ad covers the app, and Escape
+    // closes the ad as it does; the app behind is out of reach of the keyboard and screen readers.
+    const appBack = makeRestOfPageInert(overlay);
+    const focusBack = holdFocus(overlay, {
+      onEscape: () => this.close(),
+      initialFocus: overlay.querySelector('button'),
+    });
+    this.letGo = () => {
+      appBack();
+      focusBack();
+    };
     this.fullScreenContentCallback?.onAdShowedFullScreenContent?.(this);
     this.fullScreenContentCallback?.onAdImpression?.(this);
   }
@@ -119,13 +123,14 @@ class StandInInterstitialAd implements InterstitialAd {
   private close(): void {
     if (this.overlay === null) return;
     this.removeOverlay();
-    if (this.focusBefore instanceof HTMLElement) this.focusBefore.focus();
     this.fullScreenContentCallback?.onAdDismissedFullScreenContent?.(this);
   }
 
   private removeOverlay(): void {
     this.overlay?.remove();
     this.overlay = null;
+    this.letGo?.();
+    this.letGo = null;
   }
 }
 

@@ -1,7 +1,8 @@
 import type { ViewProps } from 'react-native';
 
-// On the phone the closed drawer is already out of reach: the drawer layout hides it from
-// accessibility services, and there is no Tab order to leave it in.
-export function inertProps(_inert: boolean): ViewProps {
-  return {};
+// On the phone there is no Tab order to leave: what must be out of reach is hidden from
+// TalkBack (and from iOS's VoiceOver, which the props also name), and the layer in front takes
+// the touches.
+export function inertProps(inert: boolean): ViewProps {
+  return inert ? { importantForAccessibility: 'no-hide-descendants', accessibilityElementsHidden: true } : {};
 }

@@ -14,6 +14,7 @@ import { MainScreenWithDrawer } from './main/MainScreen';
 import { navigationLinking } from './navigationLinking';
 import { fadeRoute } from './shared/fadeRoute';
 import { loadFonts } from './shared/fonts';
+import { ModalLayerScope } from './shared/ModalLayer';
 import { PhoneColumn } from './shared/PhoneColumn';
 import type { RootStackParamList } from './shared/routes';
 import { SplashScreen } from './splash/SplashScreen';
@@ -54,17 +55,20 @@ export function AppNavigation() {
         <PaperProvider theme={paperLightTheme}>
           {/* Inside Paper's provider: its menus are placed in the window's coordinates, over the
               whole window, so its layer for them must cover the whole window. */}
-          <PhoneColumn>
-            {/* The page keeps the app's name as its title instead of the route's name. */}
-            <NavigationContainer
-              theme={DefaultTheme}
-              documentTitle={{ enabled: false }}
-              linking={hasAddressBar ? navigationLinking : undefined}
-              initialState={START}
-            >
-              <Root />
-            </NavigationContainer>
-          </PhoneColumn>
+          {/* The screens, behind the menus and dialogs that Paper's portal draws over them. */}
+          <ModalLayerScope>
+            <PhoneColumn>
+              {/* The page keeps the app's name as its title instead of the route's name. */}
+              <NavigationContainer
+                theme={DefaultTheme}
+                documentTitle={{ enabled: false }}
+                linking={hasAddressBar ? navigationLinking : undefined}
+                initialState={START}
+              >
+                <Root />
+              </NavigationContainer>
+            </PhoneColumn>
+          </ModalLayerScope>
         </PaperProvider>
       </HomeScreenProviderScope>
     </GestureRoot>

@@ -1,5 +1,5 @@
 import { useDrawerStatus, type DrawerContentComponentProps } from '@react-navigation/drawer';
-import type { FC } from 'react';
+import { useRef, type FC } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { List } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -12,6 +12,7 @@ import { useHomeScreenProvider, type HomeScreenProvider } from '../../provider/H
 import { LOGO } from '../shared/assets';
 import { useSettings } from '../shared/SettingsScope';
 import { a11y, APP_NAME, DRAWER_FEEDBACK, DRAWER_HOME, DRAWER_PRIVACY } from '../../core/texts';
+import { useFocusHold } from '../../platform/focusHold';
 import { inertProps } from '../../platform/inert';
 import { storeLink } from '../../platform/storeLink';
 import { palette, TITLE_FONT } from '../shared/theme';
@@ -34,9 +35,16 @@ export function DrawerWidget({ navigation }: DrawerContentComponentProps) {
   const storePage = storeLink(settings.ANDROID_APPLICATION_ID);
   // A closed drawer stays in the page, off-screen: nothing in it may take focus or be read.
   const closed = useDrawerStatus() === 'closed';
+  // An open one holds the focus, from its first entry on, until Escape (or Back) closes it.
+  const drawer = useRef<ScrollView>(null);
+  useFocusHold(drawer, !closed, { onClose: () => navigation.closeDrawer() });
 
   return (
-    <ScrollView {...inertProps(closed)} contentContainerStyle={[styles.list, { paddingBottom: insets.bottom }]}>
+    <ScrollView
+      ref={drawer}
+      {...inertProps(closed)}
+      contentContainerStyle={[styles.list, { paddingBottom: insets.bottom }]}
+    >
       <View style={[styles.header, { paddingTop: insets.top + HEADER_PADDING }]}>
         <View style={styles.logoClip}>
           <Image source={LOGO} style={styles.logo} accessibilityRole="image" accessibilityLabel={a11y.logo} />

@@ -1,4 +1,4 @@
-import { createDrawerNavigator } from '@react-navigation/drawer';
+import { createDrawerNavigator, useDrawerStatus } from '@react-navigation/drawer';
 import { LinearGradient } from 'expo-linear-gradient';
 import { StatusBar } from 'expo-status-bar';
 import { useState } from 'react';
@@ -7,6 +7,7 @@ import { Appbar, Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import MenuIcon from '../../../assets/icons/menu.svg';
+import { inertProps } from '../../platform/inert';
 import { DrawerWidget } from '../drawer/DrawerWidget';
 import { navigationRoute } from '../shared/navigation';
 import type { MainDrawerParamList, MainPageProps } from '../shared/routes';
@@ -28,6 +29,8 @@ export function MainScreen({ navigation }: MainPageProps) {
   const [selectedTone, setSelectedTone] = useState<Tone>(DEFAULT_TONE);
   const [errorText, setErrorText] = useState('');
   const { bottom: bottomInset } = useSafeAreaInsets();
+  // The open drawer holds the focus; the screen under it is out of reach meanwhile.
+  const drawerOpen = useDrawerStatus() === 'open';
 
   function _generateLyrics(): void {
     setErrorText('');
@@ -42,7 +45,7 @@ export function MainScreen({ navigation }: MainPageProps) {
   }
 
   return (
-    <View style={styles.page}>
+    <View style={styles.page} {...inertProps(drawerOpen)}>
       {/* Light icons over the teal app bar. */}
       <StatusBar style="light" />
       <Appbar.Header mode="center-aligned" style={styles.appBar}>

@@ -38,10 +38,12 @@ export function TitleField({ value, onChangeText, errorText }: TitleFieldProps) 
 
   return (
     <View>
-      {/* The whole outlined box takes taps, not only the lines of text inside it. */}
+      {/* The whole outlined box takes taps, not only the lines of text inside it; the keyboard
+          and screen readers reach the field itself, so the box is no stop of its own. */}
       <Pressable
         testID="title-field-box"
         accessible={false}
+        tabIndex={-1}
         onPress={() => input.current?.focus()}
         style={[styles.box, focused && styles.focusedBox, hasError && { borderColor: theme.colors.error }]}
       >
