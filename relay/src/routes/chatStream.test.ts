@@ -165,6 +165,24 @@ describe('a streamed lyrics request', () => {
     );
   });
 
+  it('never hands the client a key the upstream splits across two events, wherever the split', async () => {
+    const piece = (content: string) =>
+      `data: ${JSON.stringify({ object: 'chat.completion.chunk', choices: [{ index: 0, delta: { content } }] })}\n\n`;
+    const relay = await relayWith({ RELAY_RATE_LIMIT_MAX: '1000', RELAY_REQUEST_RATE_LIMIT_MAX: '1000' });
+    for (let split = 1; split < KEY.length; split += 1) {
+      upstream.replyWith({
+        contentType: 'text/event-stream',
+        body: piece(`Your key: ${KEY.slice(0, split)}`) + piece(`${KEY.slice(split)}, sung.`) + 'data: [DONE]\n\n',
+      });
+      const response = await postStream(relay);
+      const events: EventSourceMessage[] = [];
+      const text = await response.text();
+      createParser({ onEvent: (event) => events.push(event) }).feed(text);
+      expect({ split, content: contentOf(events) }).toEqual({ split, content: 'Your key: [redacted], sung.' });
+      expect(text).not.toContain(KEY.slice(0, split) + KEY.slice(split));
+    }
+  });
+
   it('is answered with one JSON reply when the upstream does not stream', async () => {
     upstream.replyWith({ content: SONG, stream: false, usage: { total_tokens: 777 } });
     const relay = await relayWith({ RELAY_DAILY_TOKEN_BUDGET: '100000' });

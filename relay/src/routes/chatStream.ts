@@ -4,6 +4,7 @@ import type { EventSourceMessage } from 'eventsource-parser';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { KeyRedactor } from '../upstream/keyRedaction';
+import type { PassedEvent } from '../upstream/streamRedaction';
 import { RelayError } from '../relayErrors';
 import type { RelayMetrics, StreamCutReason } from '../process/relayMetrics';
 import { judgeCounts, usageOf, type TokenBounds, type TokensUsed, type TokenUsage } from '../spend/tokensUsed';
@@ -119,6 +120,11 @@ export function passOnEvents(request: FastifyRequest, reply: FastifyReply, optio
   const { call, redact, metrics } = options;
   const out = new PassThrough();
   let nextId = 1;
+  // A key the model writes over several chunks is whole only in the text they make together.
+  const passing = redact.stream();
+  const write = (events: PassedEvent[]) => {
+    for (const event of events) out.write(frameEvent(nextId++, event.data, event.event));
+  };
   let contentTokens = 0;
   let sawDone = false;
   let over = false;
@@ -149,7 +155,7 @@ export function passOnEvents(request: FastifyRequest, reply: FastifyReply, optio
       contentTokens += 1;
     }
     if (facts.usage) used = judgeCounts(facts.usage, facts.usage.total, options.bounds);
-    out.write(frameEvent(nextId++, redact.text(event.data, facts.error), event.event));
+    write(passing.pass(event, redact.text(event.data, facts.error)));
     if (event.data === '[DONE]') {
       sawDone = true;
       // Nothing follows it; the upstream's body ends by itself.
@@ -159,6 +165,7 @@ export function passOnEvents(request: FastifyRequest, reply: FastifyReply, optio
   const onStreamEnd = (fault: UpstreamFault | null) => {
     if (over) return;
     if (fault === 'cancelled') return leave();
+    write(passing.end());
     if (fault === null) return finish(sawDone ? null : 'upstream_ended');
     const error = cutError(fault, options.idleTimeoutMs);
     request.relayCode = error.code;

@@ -1,3 +1,5 @@
+import { streamRedactor, type StreamRedactor } from './streamRedaction';
+
 const REDACTED = '[redacted]';
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -50,6 +52,8 @@ export interface KeyRedactor {
   header(value: string): string;
   /** Text passed on, such as one event of a stream; `isError` as for a body. */
   text(text: string, isError: boolean): string;
+  /** For one stream: the key blanked out of the text its chunks make together. */
+  stream(): StreamRedactor;
 }
 
 /**
@@ -73,5 +77,6 @@ export function keyRedactor(apiKey: string | undefined): KeyRedactor {
     },
     header: (value) => redact(value, true),
     text: redact,
+    stream: () => streamRedactor(apiKey),
   };
 }
