@@ -1,32 +1,14 @@
 // The relay's entry point (npm run relay under tsx, or its compiled form under plain node):
 // starts the relay with the settings of its environment and of relay/.env.
 import cluster from 'node:cluster';
-import fs from 'node:fs';
-import path from 'node:path';
 
 import { serveClusterMetrics } from './process/clusterMetrics';
-import {
-  describeListenFailure,
-  parseRelayEnvFile,
-  readSettingsFileText,
-  RelayStartError,
-  settingsWarnings,
-  withEnvFile,
-} from './process/environment';
+import { describeListenFailure, relayEnvironment, RelayStartError, settingsWarnings } from './process/environment';
 import { watchForGracefulStop } from './process/gracefulStop';
 import { HEALTHY_UPTIME_MS, replacementDelayMs, stopDeadlineMs } from './process/lifecycle';
 import { buildRelay } from './server';
 import { readRelaySettings, RelaySettingsError, type RelaySettings } from './process/settings';
 import { startupSummary } from './process/startupSummary';
-
-/** The relay's own folder: this file runs from relay/src, or compiled from relay/dist. */
-function relayDirectory(): string {
-  for (let dir = __dirname; ; dir = path.dirname(dir)) {
-    const manifest = path.join(dir, 'package.json');
-    if (fs.existsSync(manifest) && JSON.parse(fs.readFileSync(manifest, 'utf8')).name === 'songloom-relay') return dir;
-    if (path.dirname(dir) === dir) return path.join(__dirname, '..');
-  }
-}
 
 /**
  * The first signal stops gracefully: requests in flight are answered, new ones refused. A
@@ -136,16 +118,8 @@ function runWorkers(count: number): void {
   });
 }
 
-function readEnvFile(): Record<string, string> {
-  // RELAY_ENV_FILE, set in the environment only, names another file (a mounted secret, say).
-  const file = process.env.RELAY_ENV_FILE || path.join(relayDirectory(), '.env');
-  if (!process.env.RELAY_ENV_FILE && !fs.existsSync(file)) return {};
-  return parseRelayEnvFile(readSettingsFileText(file), file);
-}
-
 async function main(): Promise<void> {
-  // Variables already set in the environment win over the file, so a deployment can override it.
-  const env = withEnvFile(process.env, readEnvFile());
+  const env = relayEnvironment(process.env);
   const settings = readRelaySettings(env);
   if (cluster.isPrimary) for (const warning of settingsWarnings(env, settings)) console.error(warning);
   if (settings.workers > 1 && cluster.isPrimary) {

@@ -2,13 +2,12 @@ import type { FastifyRateLimitOptions, FastifyRateLimitStore, FastifyRateLimitSt
 import LocalStore from '@fastify/rate-limit/store/LocalStore';
 import RedisStore from '@fastify/rate-limit/store/RedisStore';
 
+import { RATE_KEY_PREFIX } from './rateLimitKeys';
 import type { SharedCounts } from './redisConnection';
 
 type Store = InstanceType<typeof RedisStore>;
 type ChildOptions = { continueExceeding?: boolean; exponentialBackoff?: boolean };
 
-/** Each limit's keys are this, its name, then the client's hashed address. */
-const KEY_PREFIX = 'songloom:rate:';
 type Callback = Parameters<FastifyRateLimitStore['incr']>[1];
 
 /**
@@ -45,7 +44,7 @@ class FallbackStore {
   child(routeOptions: unknown): FallbackStore {
     const { continueExceeding = false, exponentialBackoff = false } = routeOptions as ChildOptions;
     return new FallbackStore(
-      new RedisStore(continueExceeding, exponentialBackoff, this.counts.redis, KEY_PREFIX),
+      new RedisStore(continueExceeding, exponentialBackoff, this.counts.redis, RATE_KEY_PREFIX),
       this.local.child(routeOptions),
       this.counts,
     );
@@ -59,7 +58,7 @@ export function sharedRateLimitStore(counts: SharedCounts): FastifyRateLimitStor
       const continueExceeding = params.continueExceeding ?? false;
       const exponentialBackoff = params.exponentialBackoff ?? false;
       super(
-        new RedisStore(continueExceeding, exponentialBackoff, counts.redis, KEY_PREFIX),
+        new RedisStore(continueExceeding, exponentialBackoff, counts.redis, RATE_KEY_PREFIX),
         new LocalStore(continueExceeding, exponentialBackoff),
         counts,
       );

@@ -1,5 +1,3 @@
-import { createHmac, randomBytes } from 'node:crypto';
-
 import rateLimit from '@fastify/rate-limit';
 import type {
   FastifyPluginAsync,
@@ -14,7 +12,7 @@ import { sharedRateLimitStore } from '../counts/rateLimitStore';
 import { tooManyRequests } from '../relayErrors';
 import type { RelaySettings } from '../process/settings';
 import { windowCounts } from '../counts/windowCounts';
-import { clientHasher } from '../clients/clientHasher';
+import { rateKeyNamer, rateKeySecret } from '../counts/rateLimitKeys';
 
 /**
  * A limit of `max` requests per client per window. Counting and refusing are separate steps, so
@@ -41,21 +39,9 @@ export type RateLimitPluginOptions = Pick<
   'openAiApiKey' | 'clientToken' | 'requestRateLimitMax' | 'rateLimitWindowMs'
 >;
 
-/**
- * The secret that names a client in the shared counts. Every process and instance sharing one
- * Redis must name a client alike, so it is derived from a secret they all hold (never stored);
- * counts kept in memory use one drawn at start, as the logs do.
- */
-function keySecret(settings: RateLimitPluginOptions, shared: boolean): Buffer {
-  if (!shared) return randomBytes(32);
-  const common = settings.openAiApiKey ?? settings.clientToken ?? '';
-  return createHmac('sha256', 'songloom rate-limit keys').update(common).digest();
-}
-
 const rateLimitPlugin: FastifyPluginAsync<RateLimitPluginOptions> = async (app, settings) => {
   const counts = app.sharedCounts;
-  // The address is hashed before it is a key, so Redis never holds it in clear.
-  const nameClient = clientHasher(keySecret(settings, counts !== null));
+  const keyOf = rateKeyNamer(rateKeySecret(settings, counts !== null));
   await app.register(rateLimit, {
     global: false,
     // Shared through Redis when it is configured; a failing Redis falls back to this process's count.
@@ -69,9 +55,7 @@ const rateLimitPlugin: FastifyPluginAsync<RateLimitPluginOptions> = async (app, 
       timeWindow: timeWindowMs,
       // An install is counted as itself wherever it sends from; anyone else by address.
       keyGenerator: (request) =>
-        request.install
-          ? `${name}:install:${nameClient(request.install.installId)}`
-          : `${name}:${nameClient(request.clientGroup)}`,
+        request.install ? keyOf.install(name, request.install.installId) : keyOf.address(name, request.clientGroup),
     }) as (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
     // What each request's count says, once it is in: the refusal, or null. Kept by each limit
     // for itself, so that another limit can count the same request.

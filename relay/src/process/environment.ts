@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 
 import { parseSettingsFile, SettingsError } from '@songloom/contract';
 import { isDevelopmentRelay, relaySettingsSchema, type RelaySettings } from './settings';
@@ -88,6 +89,26 @@ export function withEnvFile(
   fileEntries: Record<string, string>,
 ): Record<string, string | undefined> {
   return { ...fileEntries, ...env };
+}
+
+/** The relay's own folder: this file runs from relay/src/process, or compiled from relay/dist/process. */
+function relayDirectory(): string {
+  for (let dir = __dirname; ; dir = path.dirname(dir)) {
+    const manifest = path.join(dir, 'package.json');
+    if (fs.existsSync(manifest) && JSON.parse(fs.readFileSync(manifest, 'utf8')).name === 'songloom-relay') return dir;
+    if (path.dirname(dir) === dir) return path.join(__dirname, '..', '..');
+  }
+}
+
+/**
+ * The relay's settings as it starts with them: `env` over the settings file (relay/.env, or
+ * the file RELAY_ENV_FILE names in `env`), so that a deployment can override the file.
+ */
+export function relayEnvironment(env: NodeJS.ProcessEnv): Record<string, string | undefined> {
+  // RELAY_ENV_FILE, set in the environment only, names another file (a mounted secret, say).
+  const file = env.RELAY_ENV_FILE || path.join(relayDirectory(), '.env');
+  if (!env.RELAY_ENV_FILE && !fs.existsSync(file)) return withEnvFile(env, {});
+  return withEnvFile(env, parseRelayEnvFile(readSettingsFileText(file), file));
 }
 
 /** Read from the environment itself, not settings of the relay proper. */

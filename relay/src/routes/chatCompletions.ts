@@ -2,6 +2,7 @@ import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebo
 import type { FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify';
 
 import { CHAT_COMPLETIONS_PATH, LYRICS_MODEL } from '@songloom/contract';
+import { RATE_LIMITS } from '../counts/rateLimitKeys';
 import { keyRedactor } from '../upstream/keyRedaction';
 import { RelayError } from '../relayErrors';
 import type { RelaySettings } from '../process/settings';
@@ -56,7 +57,10 @@ const chatCompletionsRoute: FastifyPluginCallbackTypebox<ChatRouteOptions> = (ap
     const problem = checkLyricsRequest((request as ChatRequest).body, limits);
     next(problem ? new RelayError(problem.code, { message: problem.message }) : undefined);
   };
-  const rateLimit = app.limitRate('lyrics', { max: settings.rateLimitMax, timeWindowMs: settings.rateLimitWindowMs });
+  const rateLimit = app.limitRate(RATE_LIMITS.lyrics, {
+    max: settings.rateLimitMax,
+    timeWindowMs: settings.rateLimitWindowMs,
+  });
   const budget = app.reserveBudget(estimate);
   // An install's own share of the day (and the unattested pool), held beside the budget.
   const share = app.reserveShare(estimate);

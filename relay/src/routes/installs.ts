@@ -13,6 +13,7 @@ import {
   type InstallRegistrationRequest,
 } from '@songloom/contract';
 
+import { RATE_LIMITS } from '../counts/rateLimitKeys';
 import type { Installs } from '../plugins/installs';
 import { RelayError } from '../relayErrors';
 
@@ -62,7 +63,10 @@ const unavailable = () => new RelayError('installs_unavailable');
  */
 const installRoutes: FastifyPluginCallbackTypebox<InstallRoutesOptions> = (app, { installs }, done) => {
   const { settings } = installs;
-  const mints = app.limitRate('unattested-mints', { max: settings.unattestedMintsPerHour, timeWindowMs: HOUR_MS });
+  const mints = app.limitRate(RATE_LIMITS.unattestedMints, {
+    max: settings.unattestedMintsPerHour,
+    timeWindowMs: HOUR_MS,
+  });
   // Counted only for the requests that ask for an unattested token.
   const countMint: preHandlerHookHandler = (request, reply, next) => {
     const body = (request as FastifyRequest<{ Body: Registration }>).body;
