@@ -203,6 +203,42 @@ describe('the key in a reply in another character set', () => {
     if (encoding === 'latin1') expect(decoded).toContain('ça [redacted] déjà');
   });
 
+  // Written by hand: Node's own server would not send a header twice as it is asked to.
+  it.each([
+    [
+      'two charset parameters, UTF-8 first',
+      'Content-Type: application/json; charset=utf-8; charset=utf-16le\r\n',
+      'utf16le',
+    ],
+    [
+      'a second Content-Type line naming UTF-16LE',
+      'Content-Type: application/json\r\nContent-Type: application/json; charset=utf-16le\r\n',
+      'utf16le',
+    ],
+    [
+      'a UTF-8 body under a UTF-16LE label (fetch reads text as UTF-8 whatever the label)',
+      'Content-Type: application/json; charset="UTF-16LE"\r\n',
+      'utf8',
+    ],
+  ] as const)('is redacted in every reading a client could make: %s', async (_case, headerLines, encoding) => {
+    const body = Buffer.from(`{"choices":[{"message":{"content":"${KEY}"}}]}`, encoding);
+    const raw = net.createServer((socket) => {
+      socket.on('error', () => undefined);
+      socket.once('data', () => {
+        socket.write(`HTTP/1.1 200 OK\r\n${headerLines}Content-Length: ${body.length}\r\nConnection: close\r\n\r\n`);
+        socket.end(body);
+      });
+    });
+    await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise<void>((resolve) => raw.close(() => resolve())));
+    const relay = await relayWith(`http://127.0.0.1:${(raw.address() as net.AddressInfo).port}`);
+    const response = await post(relay);
+    const passed = Buffer.from(await response.arrayBuffer());
+    expect(response.status).toBe(200);
+    expect(passed.toString(encoding)).toContain('"content":"[redacted]"');
+    for (const reading of ['utf8', 'latin1', 'utf16le'] as const) expect(passed.toString(reading)).not.toContain(KEY);
+  });
+
   it.each([
     ['utf-16', 'utf16le'],
     ['utf-32', 'utf8'],

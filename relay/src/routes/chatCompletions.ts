@@ -157,7 +157,7 @@ const chatCompletionsRoute: FastifyPluginCallbackTypebox<ChatRouteOptions> = (ap
     if (countsTokens) countUsed(request, tokensUsedBy(answer.status, answer.body, costBounds(request)));
 
     const isSuccess = answer.status >= 200 && answer.status < 300;
-    const body = redact.body(answer.body, !isSuccess, answer.contentType);
+    const body = redact.body(answer.body, !isSuccess, answer.contentTypes);
     if (body === null) throw new RelayError('upstream_unsupported_charset');
     reply.code(answer.status).type(redact.header(answer.contentType ?? 'application/json'));
     if (answer.retryAfter !== undefined) reply.header('retry-after', redact.header(answer.retryAfter));

@@ -15,14 +15,16 @@ function jsonCharacter(character: string): string {
 // as \u002d: anything key-shaped in an error body is blanked out.
 const KEY_SHAPED = /(?<![A-Za-z0-9])sk(?:-|\\u002[dD])[A-Za-z0-9_*-]{4,}/g;
 
-/** The character sets a body is read in to be redacted, as Node names them. */
-type Readable = 'utf8' | 'latin1' | 'utf16le';
+/**
+ * How a body is read to be redacted, as Node names the encodings. The key is ASCII: in UTF-8 and
+ * in every ASCII-compatible single-byte set it is the same bytes as in Latin-1, and reading a
+ * body as Latin-1 keeps every other byte as it was.
+ */
+type Reading = 'latin1' | 'utf16le';
 
-// The key is ASCII: in any ASCII-compatible single-byte set it is the same bytes as in Latin-1,
-// and reading a body as Latin-1 keeps every other byte as it was.
-const CHARSETS: Record<string, Readable> = {
-  'utf-8': 'utf8',
-  utf8: 'utf8',
+const CHARSETS: Record<string, Reading> = {
+  'utf-8': 'latin1',
+  utf8: 'latin1',
   'us-ascii': 'latin1',
   ascii: 'latin1',
   'iso-8859-1': 'latin1',
@@ -31,23 +33,45 @@ const CHARSETS: Record<string, Readable> = {
   'utf-16le': 'utf16le',
 };
 
+// Every charset parameter of a line, quoted or not: a line may name several.
+const CHARSET_PARAMETER = /;\s*charset\s*=\s*(?:"([^"]*)"|([^;,\s]*))/gi;
+
 /**
- * The character set a Content-Type names, as the redactor reads it: UTF-8 when none is named
- * (JSON's own), null for one the relay does not read (UTF-16 of unknown order, UTF-32, ...).
+ * Every reading a client could make of a body, by all its Content-Type lines: each character set
+ * any of them names (a line may name several, and readers differ in which one they take), and
+ * always UTF-8, which JSON readers and fetch's `text()` use whatever the header says. Null when
+ * one named is a set the relay does not read (UTF-16 of unknown order, UTF-32, ...).
  */
-export function charsetOf(contentType: string | undefined): Readable | null {
-  const named = /;\s*charset\s*=\s*"?([^";\s]*)"?/i.exec(contentType ?? '')?.[1];
-  if (named === undefined) return 'utf8';
-  return CHARSETS[named.toLowerCase()] ?? null;
+export function readingsOf(contentTypes: readonly string[]): Reading[] | null {
+  const readings = new Set<Reading>(['latin1']);
+  for (const line of contentTypes) {
+    for (const [, quoted, bare] of line.matchAll(CHARSET_PARAMETER)) {
+      const reading = CHARSETS[(quoted ?? bare ?? '').trim().toLowerCase()];
+      if (reading === undefined) return null;
+      readings.add(reading);
+    }
+  }
+  return [...readings];
+}
+
+/** The body with `redact` applied to its text as read in `reading`; the same buffer when nothing changed. */
+function redactIn(body: Buffer, reading: Reading, redact: (text: string) => string): Buffer {
+  // UTF-16 reads two bytes at a time: an odd last byte stays as it is.
+  const whole = reading === 'utf16le' ? body.length - (body.length % 2) : body.length;
+  const text = body.toString(reading, 0, whole);
+  const redacted = redact(text);
+  if (redacted === text) return body;
+  return Buffer.concat([Buffer.from(redacted, reading), body.subarray(whole)]);
 }
 
 export interface KeyRedactor {
   /**
    * Blanks out the key wherever it appears, and in error bodies anything shaped like a key, in
-   * the body's own character set; null when that is one the relay cannot read (the body must
-   * then not be passed on: it could carry the key in a form not looked for).
+   * every reading a client could make of the body (`readingsOf`); null when its header names a
+   * set the relay cannot read (the body must then not be passed on: it could carry the key in a
+   * form not looked for).
    */
-  body(body: Buffer, isError: boolean, contentType: string | undefined): Buffer | null;
+  body(body: Buffer, isError: boolean, contentTypes: readonly string[]): Buffer | null;
   /** A header value passed on to the client. */
   header(value: string): string;
   /** Text passed on, such as one event of a stream; `isError` as for a body. */
@@ -68,12 +92,12 @@ export function keyRedactor(apiKey: string | undefined): KeyRedactor {
     return redacted;
   };
   return {
-    body(body, isError, contentType) {
-      const charset = charsetOf(contentType);
-      if (charset === null) return null;
-      const text = body.toString(charset);
-      const redacted = redact(text, isError);
-      return redacted === text ? body : Buffer.from(redacted, charset);
+    body(body, isError, contentTypes) {
+      const readings = readingsOf(contentTypes);
+      if (readings === null) return null;
+      let redacted = body;
+      for (const reading of readings) redacted = redactIn(redacted, reading, (text) => redact(text, isError));
+      return redacted;
     },
     header: (value) => redact(value, true),
     text: redact,

@@ -1,6 +1,13 @@
 import type { Dispatcher } from 'undici';
 
-import { firstOf, isEncodedReply, UpstreamError, type UpstreamFault, type UpstreamReply } from './upstreamReply';
+import {
+  everyLine,
+  firstOf,
+  isEncodedReply,
+  UpstreamError,
+  type UpstreamFault,
+  type UpstreamReply,
+} from './upstreamReply';
 
 /** A call in progress: its reply, and a way to stop it (the client went away). */
 export interface UpstreamCall {
@@ -25,7 +32,7 @@ export class Exchange implements Dispatcher.DispatchHandler, UpstreamCall {
   private readonly chunks: Buffer[] = [];
   private size = 0;
   private status = 502;
-  private contentType: string | undefined;
+  private contentTypes: string[] = [];
   private retryAfter: string | undefined;
 
   constructor(
@@ -71,7 +78,7 @@ export class Exchange implements Dispatcher.DispatchHandler, UpstreamCall {
       return;
     }
     this.status = statusCode;
-    this.contentType = firstOf(headers['content-type']);
+    this.contentTypes = everyLine(headers['content-type']);
     this.retryAfter = firstOf(headers['retry-after']);
   }
 
@@ -92,7 +99,8 @@ export class Exchange implements Dispatcher.DispatchHandler, UpstreamCall {
     const { chunks, size } = this;
     this.resolve({
       status: this.status,
-      contentType: this.contentType,
+      contentType: this.contentTypes[0],
+      contentTypes: this.contentTypes,
       retryAfter: this.retryAfter,
       body: chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks, size),
     });

@@ -2,6 +2,7 @@ import { createParser, type EventSourceMessage, type EventSourceParser } from 'e
 import type { Dispatcher } from 'undici';
 
 import {
+  everyLine,
   firstOf,
   isEncodedReply,
   isEventStreamType,
@@ -61,7 +62,7 @@ export class StreamExchange implements Dispatcher.DispatchHandler, UpstreamStrea
   private readonly chunks: Buffer[] = [];
   private size = 0;
   private status = 502;
-  private contentType: string | undefined;
+  private contentTypes: string[] = [];
   private retryAfter: string | undefined;
   /** Set for a 2xx event stream. */
   private parser: EventSourceParser | null = null;
@@ -152,9 +153,9 @@ export class StreamExchange implements Dispatcher.DispatchHandler, UpstreamStrea
       return;
     }
     this.status = statusCode;
-    this.contentType = firstOf(headers['content-type']);
+    this.contentTypes = everyLine(headers['content-type']);
     this.retryAfter = firstOf(headers['retry-after']);
-    if (statusCode >= 200 && statusCode < 300 && isEventStreamType(this.contentType)) {
+    if (statusCode >= 200 && statusCode < 300 && isEventStreamType(this.contentTypes[0])) {
       this.parser = createParser({ onEvent: (event) => this.onEvent(event) });
     }
   }
@@ -187,7 +188,8 @@ export class StreamExchange implements Dispatcher.DispatchHandler, UpstreamStrea
       kind: 'reply',
       reply: {
         status: this.status,
-        contentType: this.contentType,
+        contentType: this.contentTypes[0],
+        contentTypes: this.contentTypes,
         retryAfter: this.retryAfter,
         body: chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks, size),
       },

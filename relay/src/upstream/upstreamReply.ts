@@ -4,7 +4,10 @@
 /** The upstream's answer, whatever its status, read whole. */
 export interface UpstreamReply {
   status: number;
+  /** The first Content-Type line: what is passed on. */
   contentType: string | undefined;
+  /** Every Content-Type line, in order: what the body is read by. */
+  contentTypes: readonly string[];
   retryAfter: string | undefined;
   body: Buffer;
 }
@@ -38,6 +41,10 @@ export const MAX_UPSTREAM_REPLY_BYTES = 1024 * 1024;
 
 /** The first line of a header given more than once. */
 export const firstOf = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value);
+
+/** Every line of a header, in order. */
+export const everyLine = (value: string | string[] | undefined): string[] =>
+  value === undefined ? [] : Array.isArray(value) ? value : [value];
 
 /** Every coding a header names, over all its lines (`identity` then `gzip`; `gzip, chunked`). */
 function codingsOf(value: string | string[] | undefined): string[] {
