@@ -3,19 +3,18 @@ import { CHAT_COMPLETIONS_PATH, INSTALLS_PATH } from '@songloom/contract';
 
 import { answerClientError } from './clients/clientErrors';
 import { bufferedLogDestination } from './process/logDestination';
-import budget from './plugins/budget';
 import clientAddress from './plugins/clientAddress';
 import clientAuth from './plugins/clientAuth';
 import connections from './plugins/connections';
 import cors from './plugins/cors';
 import errorHandler from './plugins/errorHandler';
 import httpEdges from './plugins/httpEdges';
-import installShares from './plugins/installShares';
 import installs, { type InstallsOverrides } from './plugins/installs';
 import metrics from './plugins/metrics';
 import rateLimit from './plugins/rateLimit';
 import requestLog from './plugins/requestLog';
 import sharedCounts from './plugins/sharedCounts';
+import spend from './plugins/spend';
 import upstream from './plugins/upstream';
 import chatCompletionsRoute from './routes/chatCompletions';
 import healthRoute from './routes/health';
@@ -82,14 +81,13 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
   await app.register(httpEdges);
   await app.register(sharedCounts, settings);
   await app.register(upstream, { ...settings, announceMissingKey: options.announceMissingKey !== false });
-  await app.register(budget, settings);
+  await app.register(spend, settings);
   await app.register(metrics, {
     enabled: settings.metricsToken !== undefined,
     upstreamRoute: CHAT_COMPLETIONS_PATH,
     installsRoute: INSTALLS_PATH,
   });
   await app.register(installs, { installs: settings.installs, ...options.installs });
-  await app.register(installShares, settings);
   await app.register(rateLimit, settings);
   await app.register(clientAuth, {
     clientToken: settings.clientToken,

@@ -3,6 +3,8 @@
 // both, the unattested pool spent while attested installs still get lyrics, and the number of
 // unattested tokens one address may have made.
 
+import Redis from 'ioredis';
+
 import { startRelay, type RunningRelay } from '../../test/startRelay';
 import {
   askLyrics,
@@ -189,4 +191,63 @@ describe('the shares in one process', () => {
     now += 60_000;
     expect(await shares.reserve(install, 10)).toMatchObject({ kind: 'granted' });
   });
+});
+
+describe('a share counted in Redis', () => {
+  let reader: Redis;
+  beforeAll(() => {
+    reader = new Redis(redis.url);
+  });
+  afterAll(() => reader.disconnect());
+  afterEach(() => redis.thaw());
+  async function waitFor(condition: () => Promise<boolean>): Promise<void> {
+    for (let i = 0; i < 200; i += 1) {
+      if (await condition()) return;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    throw new Error('Condition not reached.');
+  }
+
+  it('leaves no reservation counted that a request gave up on while Redis stalled, as the budget does', async () => {
+    const [one] = await twoRelays({ RELAY_REDIS_TIMEOUT_MS: '300', RELAY_RATE_LIMIT_MAX: '1000' });
+    const token = await attestedToken(authority, one.url);
+    expect(outcome(await askLyrics(one.url, token))).toBe(200);
+    const [shareKey] = await reader.keys('songloom:share:*');
+    await waitFor(async () => (await reader.get(shareKey!)) === String(REPLY_TOKENS));
+
+    redis.freeze();
+    const refused = await Promise.all(Array.from({ length: 20 }, () => askLyrics(one.url, token)));
+    expect(refused.map(outcome)).toEqual(Array(20).fill('503 budget_unavailable'));
+    redis.thaw();
+    // Redis now runs the reservations it was sent while frozen; what the relay gave up on is
+    // taken back.
+    await waitFor(async () => (await askLyrics(one.url, token)).status === 200);
+    await waitFor(async () => (await reader.get(shareKey!)) === String(2 * REPLY_TOKENS));
+  });
+
+  it.each([
+    ["an install's share", 'songloom:share:*', { attested: true }],
+    ['the unattested pool', 'songloom:pool:*', { attested: false }],
+  ])(
+    'refuses as uncountable while %s is not a whole number, says so once and never that Redis is unreachable',
+    async (_case, pattern, { attested }) => {
+      const [one] = await twoRelays({ RELAY_UNATTESTED_DAILY_TOKENS: '100000' });
+      const token = attested
+        ? await attestedToken(authority, one.url)
+        : ((await unattested(one.url)).body.installToken as string);
+      expect(outcome(await askLyrics(one.url, token))).toBe(200);
+      const [key] = await reader.keys(pattern);
+      await reader.set(key!, 'lots');
+      const calls = upstream.chatRequests().length;
+      for (let i = 0; i < 3; i += 1) expect(outcome(await askLyrics(one.url, token))).toBe('503 budget_unavailable');
+      expect(upstream.chatRequests()).toHaveLength(calls);
+      const lines = (text: string) => one.logLines().filter((line) => String(line.msg).includes(text));
+      expect(lines('not a whole number')).toHaveLength(1);
+      expect(lines('unreachable')).toHaveLength(0);
+
+      await reader.set(key!, '1000');
+      expect(outcome(await askLyrics(one.url, token))).toBe(200);
+      await waitFor(async () => (await reader.get(key!)) === String(1000 + REPLY_TOKENS));
+    },
+  );
 });

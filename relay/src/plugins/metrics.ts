@@ -27,7 +27,12 @@ const metricsPlugin: FastifyPluginCallback<MetricsPluginOptions> = (
   const counts = app.sharedCounts;
   const upstream = app.upstream;
   const metrics = enabled
-    ? relayMetrics({ inFlight: () => upstream.inFlight, budget: app.budget, budgetShared: counts !== null })
+    ? relayMetrics({
+        inFlight: () => upstream.inFlight,
+        budget: app.spending.counts?.budget ?? null,
+        pool: app.spending.counts?.pool ?? null,
+        countsShared: counts !== null,
+      })
     : null;
   app.decorate('metrics', metrics);
   if (!metrics) return done();
@@ -48,5 +53,5 @@ const metricsPlugin: FastifyPluginCallback<MetricsPluginOptions> = (
 export default fp(metricsPlugin, {
   name: 'metrics',
   fastify: '5.x',
-  dependencies: ['relay-errors', 'shared-counts', 'upstream', 'budget'],
+  dependencies: ['relay-errors', 'shared-counts', 'upstream', 'spend'],
 });

@@ -1,8 +1,9 @@
-import type { FastifyPluginCallback, FastifyRequest, preHandlerHookHandler } from 'fastify';
+import type { FastifyPluginCallback, preHandlerHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 
 import { isMissingKey, type RelaySettings } from '../process/settings';
 import { RelayError } from '../relayErrors';
+import type { RequestSpend } from '../spend/requestSpend';
 import type { UpstreamStreamCall } from '../upstream/streamExchange';
 import { createUpstream } from '../upstream/upstreamClient';
 import { clientGone, FAULT_CODES } from '../upstream/upstreamFaults';
@@ -26,13 +27,13 @@ export interface UpstreamGate {
    * whose caller left all the same, and so the budget is settled by what it reports. Until
    * then it keeps its place among the calls in flight.
    */
-  call(request: FastifyRequest, body: string): Promise<UpstreamReply>;
+  call(spend: RequestSpend, body: string): Promise<UpstreamReply>;
   /**
    * A call whose body asks for a stream, resolved once the first event is in; a failure before
    * that throws a RelayError, as for `call`. The call stays the request's until the stream ends,
    * so a client that leaves stops it.
    */
-  stream(request: FastifyRequest, body: string): Promise<OpenedStream>;
+  stream(spend: RequestSpend, body: string): Promise<OpenedStream>;
   /**
    * Ends every stream still going, each with an error event, for a stop whose deadline has
    * come; returns how many there were.
@@ -43,16 +44,6 @@ export interface UpstreamGate {
 declare module 'fastify' {
   interface FastifyInstance {
     upstream: UpstreamGate;
-  }
-  interface FastifyRequest {
-    /** The upstream call in progress that is stopped when its client goes away (a stream), if there is one. */
-    upstreamCall: { cancel(): void } | null;
-    /** A call was sent for this request (and may have been billed, even if it failed). */
-    upstreamCalled: boolean;
-    /** Settles once the request's upstream call is over, however it ended; null without one. */
-    upstreamOver: Promise<void> | null;
-    /** The reply is done or its client gone: no call may start any more. */
-    replyClosed: boolean;
   }
 }
 
@@ -83,72 +74,60 @@ const upstreamPlugin: FastifyPluginCallback<UpstreamPluginOptions> = (app, setti
   }
 
   let inFlight = 0;
-  /** Streams passed on and not yet over. */
-  const openStreams = new Set<UpstreamStreamCall>();
+  /** Requests whose stream is being passed on. */
+  const openStreams = new Set<RequestSpend>();
+  // Needs the request's spend (its hooks come first): the place is left when its spend says the
+  // response is over and its call, if one goes on without its client, too.
   const admit: preHandlerHookHandler = (request, reply, next) => {
     if (missingKey) return next(new RelayError('no_api_key'));
     if (inFlight >= settings.maxInFlight) return next(new RelayError('server_busy'));
-    // Gone while its body was read: its 'close' has come and gone.
     if (reply.raw.destroyed) return next(clientGone());
+    const spend = request.spend as RequestSpend;
     inFlight += 1;
-    const leave = () => {
+    spend.admitted(() => {
       inFlight -= 1;
-    };
-    // 'close' comes once per response, however it ends: answered, refused, or its client gone.
-    reply.raw.once('close', () => {
-      request.replyClosed = true;
-      if (request.upstreamCall) openStreams.delete(request.upstreamCall as UpstreamStreamCall);
-      if (!reply.raw.writableFinished) request.upstreamCall?.cancel();
-      // A call that goes on without its client still holds a connection to the upstream.
-      if (request.upstreamOver) void request.upstreamOver.then(leave);
-      else leave();
+      openStreams.delete(spend);
     });
     next();
   };
 
-  const call = async (request: FastifyRequest, body: string): Promise<UpstreamReply> => {
+  const relayErrorOf = (error: unknown) =>
+    error instanceof UpstreamError ? new RelayError(FAULT_CODES[error.fault]) : error;
+
+  const call = async (spend: RequestSpend, body: string): Promise<UpstreamReply> => {
     // Its client left before the call began: nothing is sent, nothing is spent.
-    if (request.replyClosed) throw clientGone();
+    if (spend.closed) throw clientGone();
     const exchange = client.call(body);
-    request.upstreamCalled = true;
-    request.upstreamOver = exchange.reply.then(
-      () => undefined,
-      () => undefined,
-    );
+    spend.called(exchange.reply);
     try {
       return await exchange.reply;
     } catch (error) {
-      if (error instanceof UpstreamError) throw new RelayError(FAULT_CODES[error.fault]);
-      throw error;
+      spend.failed();
+      throw relayErrorOf(error);
     }
   };
 
   const streamTimeouts = { firstEventMs: settings.upstreamTimeoutMs, idleMs: settings.streamIdleTimeoutMs };
-  const stream = async (request: FastifyRequest, body: string): Promise<OpenedStream> => {
-    if (request.replyClosed) throw clientGone();
+  const stream = async (spend: RequestSpend, body: string): Promise<OpenedStream> => {
+    if (spend.closed) throw clientGone();
     const exchange = client.stream(body, streamTimeouts);
-    request.upstreamCall = exchange;
-    request.upstreamCalled = true;
+    // The call stays the request's until the stream ends, so a client that leaves stops it.
+    spend.called(null, exchange);
     let opening;
     try {
       opening = await exchange.opened;
     } catch (error) {
-      request.upstreamCall = null;
-      if (error instanceof UpstreamError) throw new RelayError(FAULT_CODES[error.fault]);
-      throw error;
+      spend.failed();
+      throw relayErrorOf(error);
     }
     if (opening.kind === 'reply') {
-      request.upstreamCall = null;
+      spend.opened();
       return opening;
     }
-    openStreams.add(exchange);
+    if (!spend.closed) openStreams.add(spend);
     return { kind: 'events', status: opening.status, call: exchange };
   };
 
-  app.decorateRequest('upstreamCall', null);
-  app.decorateRequest('upstreamCalled', false);
-  app.decorateRequest('upstreamOver', null);
-  app.decorateRequest('replyClosed', false);
   app.decorate('upstream', {
     get inFlight() {
       return inFlight;
@@ -157,8 +136,8 @@ const upstreamPlugin: FastifyPluginCallback<UpstreamPluginOptions> = (app, setti
     call,
     stream,
     endStreams: () => {
-      const count = openStreams.size;
-      for (const open of openStreams) open.stop();
+      let count = 0;
+      for (const spend of openStreams) if (spend.stopStream()) count += 1;
       openStreams.clear();
       return count;
     },

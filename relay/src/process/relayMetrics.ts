@@ -1,6 +1,6 @@
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
-import type { TokenBudget } from '../counts/tokenBudget';
+import type { DayCount } from '../counts/spendCounts';
 import type { TokenUsage } from '../spend/tokensUsed';
 
 /** Why a stream ended before the model had finished. */
@@ -20,9 +20,11 @@ export type StreamCutReason =
 
 export interface MetricSources {
   inFlight: () => number;
-  budget: TokenBudget | null;
-  /** The budget's count is shared through Redis: every worker reports the same figure. */
-  budgetShared: boolean;
+  budget: DayCount | null;
+  /** The unattested installs' pool, when installs are on. */
+  pool: DayCount | null;
+  /** The counts are shared through Redis: every worker reports the same figure. */
+  countsShared: boolean;
 }
 
 export interface RelayMetrics {
@@ -93,7 +95,7 @@ export function relayMetrics(sources: MetricSources): RelayMetrics {
       name: 'relay_tokens_used_today',
       help: 'Tokens counted against the budget for the current UTC day, including those held by requests in flight.',
       registers: [registry],
-      aggregator: sources.budgetShared ? 'max' : 'sum',
+      aggregator: sources.countsShared ? 'max' : 'sum',
       collect() {
         this.set(budget.usedToday());
       },
@@ -102,9 +104,21 @@ export function relayMetrics(sources: MetricSources): RelayMetrics {
       name: 'relay_budget_remaining_tokens',
       help: 'Tokens left in the budget for the current UTC day.',
       registers: [registry],
-      aggregator: sources.budgetShared ? 'min' : 'sum',
+      aggregator: sources.countsShared ? 'min' : 'sum',
       collect() {
         this.set(Math.max(0, budget.limit - budget.usedToday()));
+      },
+    });
+  }
+  const { pool } = sources;
+  if (pool && pool.limit > 0) {
+    new Gauge({
+      name: 'relay_unattested_pool_used_today',
+      help: 'Tokens counted against the unattested pool for the current UTC day, including those held by requests in flight.',
+      registers: [registry],
+      aggregator: sources.countsShared ? 'max' : 'sum',
+      collect() {
+        this.set(pool.usedToday());
       },
     });
   }

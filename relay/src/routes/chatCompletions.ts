@@ -6,13 +6,8 @@ import { RATE_LIMITS } from '../counts/rateLimitKeys';
 import { keyRedactor } from '../upstream/keyRedaction';
 import { RelayError } from '../relayErrors';
 import type { RelaySettings } from '../process/settings';
-import {
-  nonsenseReporter,
-  promptTokenRate,
-  tokensUsedBy,
-  type TokenBounds,
-  type TokensUsed,
-} from '../spend/tokensUsed';
+import type { RequestSpend } from '../spend/requestSpend';
+import type { TokenBounds } from '../spend/tokensUsed';
 import type { UpstreamReply } from '../upstream/upstreamReply';
 import { chatRequestSchema, checkLyricsRequest, upstreamBody, type AppChatRequest } from './chatRequest';
 import { acceptsEventStream, passOnEvents } from './chatStream';
@@ -48,10 +43,6 @@ const chatCompletionsRoute: FastifyPluginCallbackTypebox<ChatRouteOptions> = (ap
   // The app always asks for its own model; what the upstream is asked for may differ.
   const limits = { model: LYRICS_MODEL, maxOutputTokens: settings.maxOutputTokens };
   const redact = keyRedactor(settings.openAiApiKey);
-  const costBounds = costBoundsFor(settings.maxOutputTokens);
-  const estimate = (request: FastifyRequest) => costBounds(request).most;
-  const reportNonsense = nonsenseReporter(app.log);
-  const promptTokens = promptTokenRate();
 
   const checkLyrics: preHandlerHookHandler = (request, _reply, next) => {
     const problem = checkLyricsRequest((request as ChatRequest).body, limits);
@@ -61,11 +52,8 @@ const chatCompletionsRoute: FastifyPluginCallbackTypebox<ChatRouteOptions> = (ap
     max: settings.rateLimitMax,
     timeWindowMs: settings.rateLimitWindowMs,
   });
-  const budget = app.reserveBudget(estimate);
-  // An install's own share of the day (and the unattested pool), held beside the budget.
-  const share = app.reserveShare(estimate);
-  const countsTokens = budget !== null || share !== null || app.metrics !== null;
-  const holds = [budget, share].filter((hooks) => hooks !== null);
+  // What the request spends: the day's budget and the install's share (and the unattested pool).
+  const spend = app.spending.hooks({ bounds: costBoundsFor(settings.maxOutputTokens), promptChars: promptLength });
 
   app.post(
     CHAT_COMPLETIONS_PATH,
@@ -73,35 +61,33 @@ const chatCompletionsRoute: FastifyPluginCallbackTypebox<ChatRouteOptions> = (ap
       schema: { body: chatRequestSchema },
       // A wrong token is refused before the body is read, and before it touches a shared count.
       onRequest: app.authenticate,
-      // The rate limit's count and the budget's reservation go to Redis together, and their
+      // The rate limit's count and the spend's reservation go to Redis together, and their
       // answers are awaited together. Only requests that passed every check are counted, since
       // only those cost anything upstream: a refused one (401, 400) leaves the allowance of the
       // others who share its address (users behind one carrier NAT) alone.
       preHandler: [
         checkLyrics,
+        spend.begin,
         app.upstream.admit,
         rateLimit.count,
-        ...holds.map((hooks) => hooks.reserve),
+        ...(spend.reserve ? [spend.reserve] : []),
         rateLimit.enforce,
-        ...holds.map((hooks) => hooks.hold),
+        ...(spend.hold ? [spend.hold] : []),
       ],
     },
     async (request, reply) => {
       const streamed = acceptsEventStream(request.headers.accept);
       const body = upstreamBody(request.body, settings.maxOutputTokens, settings.model, { stream: streamed });
-      if (streamed) return answerStreamed(request, reply, body, request.body.messages[0]?.content.length ?? 0);
+      const requestSpend = request.spend as RequestSpend;
+      if (streamed) return answerStreamed(requestSpend, reply, body);
       const stopTimer = app.metrics?.upstreamSeconds.startTimer();
       let answer;
       try {
-        answer = await app.upstream.call(request, body);
-      } catch (error) {
-        // It failed on the way (timed out, dropped): the upstream may have worked on it all.
-        request.settleBudget(estimate(request));
-        throw error;
+        answer = await app.upstream.call(requestSpend, body);
       } finally {
         stopTimer?.();
       }
-      return answerWhole(request, reply, answer);
+      return answerWhole(requestSpend, reply, answer);
     },
   );
 
@@ -111,51 +97,34 @@ const chatCompletionsRoute: FastifyPluginCallbackTypebox<ChatRouteOptions> = (ap
    * or a timeout before it is answered as JSON with its status, as without the header; an
    * upstream that answers with one JSON reply is passed on as that.
    */
-  async function answerStreamed(request: FastifyRequest, reply: FastifyReply, body: string, promptChars: number) {
+  async function answerStreamed(requestSpend: RequestSpend, reply: FastifyReply, body: string) {
     const calledAt = performance.now();
     const stopTimer = app.metrics?.upstreamSeconds.startTimer();
     let opened;
     try {
-      opened = await app.upstream.stream(request, body);
+      opened = await app.upstream.stream(requestSpend, body);
     } catch (error) {
       stopTimer?.();
-      // Stopped before its first event because its client left: the prompt is all it cost;
-      // otherwise (timed out, dropped) the upstream may have worked on all of it.
-      request.settleBudget(request.replyClosed ? promptTokens.of(promptChars) : estimate(request));
       throw error;
     }
     if (opened.kind === 'reply') {
       stopTimer?.();
-      return answerWhole(request, reply, opened.reply);
+      return answerWhole(requestSpend, reply, opened.reply);
     }
-    return passOnEvents(request, reply, {
+    return passOnEvents(reply.request, reply, {
       call: opened.call,
       status: opened.status,
       redact,
       metrics: app.metrics,
       calledAt,
-      bounds: costBounds(request),
-      promptTokens: promptTokens.of(promptChars),
       idleTimeoutMs: settings.streamIdleTimeoutMs,
-      counted: (used) => countUsed(request, used),
+      passedOn: (passed) => requestSpend.streamed(passed),
       onEnd: () => stopTimer?.(),
     });
   }
 
-  /** What a call was found to cost: to the metrics, the budget, and the log when it is nonsense. */
-  function countUsed(request: FastifyRequest, used: TokensUsed) {
-    if (used.nonsense) reportNonsense(used.nonsense, used.reported);
-    if (used.usage) {
-      app.metrics?.countTokens(used.usage);
-      if (used.nonsense === null) promptTokens.learn(used.usage.prompt, promptLength(request));
-    }
-    request.settleBudget(used.tokens);
-  }
-
-  function answerWhole(request: FastifyRequest, reply: FastifyReply, answer: UpstreamReply) {
-    // Read only for what counts tokens: the reply is parsed once, and not at all otherwise.
-    if (countsTokens) countUsed(request, tokensUsedBy(answer.status, answer.body, costBounds(request)));
-
+  function answerWhole(requestSpend: RequestSpend, reply: FastifyReply, answer: UpstreamReply) {
+    requestSpend.replied(answer.status, answer.body);
     const isSuccess = answer.status >= 200 && answer.status < 300;
     const body = redact.body(answer.body, !isSuccess, answer.contentTypes);
     if (body === null) throw new RelayError('upstream_unsupported_charset');

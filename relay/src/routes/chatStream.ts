@@ -7,7 +7,8 @@ import type { KeyRedactor } from '../upstream/keyRedaction';
 import type { PassedEvent } from '../upstream/streamRedaction';
 import { RelayError } from '../relayErrors';
 import type { RelayMetrics, StreamCutReason } from '../process/relayMetrics';
-import { judgeCounts, usageOf, type TokenBounds, type TokensUsed, type TokenUsage } from '../spend/tokensUsed';
+import type { StreamPassedOn } from '../spend/requestSpend';
+import { usageOf, type TokenUsage } from '../spend/tokensUsed';
 import type { UpstreamStreamCall } from '../upstream/streamExchange';
 import type { UpstreamFault } from '../upstream/upstreamReply';
 
@@ -37,8 +38,6 @@ export interface ChunkFacts {
   error: boolean;
 }
 
-const unsaid = (tokens: number): TokensUsed => ({ tokens, usage: null, nonsense: null });
-
 const NOTHING: ChunkFacts = { content: false, usage: null, error: false };
 
 export function readChunk(data: string): ChunkFacts {
@@ -60,16 +59,6 @@ export function readChunk(data: string): ChunkFacts {
   };
 }
 
-/**
- * What a stream whose client left costs: the content tokens passed on plus what the prompt
- * costs, never more than the estimate. Not the prompt at one token a character, as the estimate
- * counts it: that is several times what it costs, and leaving would count more than waiting
- * for the whole song.
- */
-export function costOfLeftStream(contentTokens: number, promptTokens: number, estimate: number): number {
-  return Math.min(estimate, contentTokens + promptTokens);
-}
-
 export interface PassOnOptions {
   call: UpstreamStreamCall;
   status: number;
@@ -77,12 +66,9 @@ export interface PassOnOptions {
   metrics: RelayMetrics | null;
   /** performance.now() when the call went upstream. */
   calledAt: number;
-  bounds: TokenBounds;
-  /** What the prompt costs, as far as the relay knows. */
-  promptTokens: number;
   idleTimeoutMs: number;
-  /** Says what the stream cost, once it is over (for the budget, the metrics and the log). */
-  counted(used: TokensUsed): void;
+  /** Says what the stream passed on, once it is over (for what it cost). */
+  passedOn(passed: StreamPassedOn): void;
   /** Called once the stream is over, however it ended. */
   onEnd(): void;
 }
@@ -125,36 +111,29 @@ export function passOnEvents(request: FastifyRequest, reply: FastifyReply, optio
   const write = (events: PassedEvent[]) => {
     for (const event of events) out.write(frameEvent(nextId++, event.data, event.event));
   };
-  let contentTokens = 0;
+  let contentPieces = 0;
   let sawDone = false;
   let over = false;
   /** What the last chunk's usage says. */
-  let used: TokensUsed | null = null;
+  let usage: TokenUsage | null = null;
 
-  // Without usage the estimate stays counted: a stream cut or dropped may have been billed whole.
-  const finish = (reason: StreamCutReason | null, cost = used ?? unsaid(options.bounds.most)) => {
+  const finish = (reason: StreamCutReason | null) => {
     if (over) return;
     over = true;
     if (reason !== null) metrics?.countStreamCut(reason);
-    options.counted(cost);
+    options.passedOn({ contentPieces, usage, clientLeft: reason === 'client_left' });
     options.onEnd();
     out.end();
-  };
-  const leave = () => {
-    if (over) return;
-    // The upstream call is stopped (plugins/upstream.ts); the user pays for what was streamed.
-    const cost = used ?? unsaid(costOfLeftStream(contentTokens, options.promptTokens, options.bounds.most));
-    finish('client_left', cost);
   };
 
   const onEvent = (event: EventSourceMessage) => {
     if (over) return;
     const facts = readChunk(event.data);
     if (facts.content) {
-      if (contentTokens === 0) metrics?.firstTokenSeconds.observe((performance.now() - options.calledAt) / 1000);
-      contentTokens += 1;
+      if (contentPieces === 0) metrics?.firstTokenSeconds.observe((performance.now() - options.calledAt) / 1000);
+      contentPieces += 1;
     }
-    if (facts.usage) used = judgeCounts(facts.usage, facts.usage.total, options.bounds);
+    if (facts.usage) usage = facts.usage;
     write(passing.pass(event, redact.text(event.data, facts.error)));
     if (event.data === '[DONE]') {
       sawDone = true;
@@ -162,9 +141,10 @@ export function passOnEvents(request: FastifyRequest, reply: FastifyReply, optio
       finish(null);
     }
   };
+  // A client that leaves stops the call (its spend does), which ends the stream as 'cancelled'.
   const onStreamEnd = (fault: UpstreamFault | null) => {
     if (over) return;
-    if (fault === 'cancelled') return leave();
+    if (fault === 'cancelled') return finish('client_left');
     write(passing.end());
     if (fault === null) return finish(sawDone ? null : 'upstream_ended');
     const error = cutError(fault, options.idleTimeoutMs);
@@ -173,9 +153,6 @@ export function passOnEvents(request: FastifyRequest, reply: FastifyReply, optio
     finish(CUT_REASONS[fault] ?? 'upstream_dropped');
   };
 
-  reply.raw.once('close', () => {
-    if (!reply.raw.writableFinished) leave();
-  });
   call.pipeTo({ event: onEvent, end: onStreamEnd });
 
   reply
