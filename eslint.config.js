@@ -50,6 +50,21 @@ const relayFromTestSupport = {
   from: ['./test', './relay/test'],
   message: 'The relay never imports test support.',
 };
+// The relay's rooms: the plugins and routes sit on top; the rooms below them (counts, spend,
+// upstream, installs, clients, process) never reach up, and the plugins never into a route.
+const relayRoomsBelow = ['counts', 'spend', 'upstream', 'installs', 'clients', 'process'];
+const relayLayering = [
+  {
+    target: './relay/src/plugins',
+    from: './relay/src/routes',
+    message: 'relay/src/plugins/ decorate and hook: a route hands a plugin what it needs, never the other way.',
+  },
+  ...relayRoomsBelow.map((room) => ({
+    target: `./relay/src/${room}`,
+    from: ['./relay/src/plugins', './relay/src/routes'],
+    message: `relay/src/${room}/ sits below the plugins and routes.`,
+  })),
+];
 // The contract package stands alone: the relay runs it under plain Node, the app bundles it.
 const contractAlone = {
   target: './contract',
@@ -72,12 +87,15 @@ module.exports = defineConfig([
   // zone that holds for its files.
   {
     files: ['relay/src/**/*.ts'],
-    rules: { 'import/no-restricted-paths': ['error', { zones: [relayFromApp] }] },
+    rules: { 'import/no-restricted-paths': ['error', { zones: [relayFromApp, ...relayLayering] }] },
   },
   {
     files: ['relay/src/**/*.ts'],
     ignores: ['relay/src/**/*.test.ts'],
-    rules: { 'import/no-restricted-paths': ['error', { zones: [relayFromApp, relayFromTestSupport] }] },
+    rules: {
+      'import/no-cycle': 'error',
+      'import/no-restricted-paths': ['error', { zones: [relayFromApp, relayFromTestSupport, ...relayLayering] }],
+    },
   },
   {
     files: ['contract/**/*.ts'],
