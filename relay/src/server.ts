@@ -71,24 +71,40 @@ export async function buildRelay(settings: RelaySettings, options: RelayOptions 
   app.removeContentTypeParser('text/plain');
   if (destination) app.addHook('onClose', async () => destination.stop());
 
-  // Hooks of the same kind run in the order their plugins are registered: the client is named
-  // first, the log's clock starts next, CORS headers are on every answer, refusals included.
+  // Hooks of the same kind run in the order their plugins are registered, and a plugin can use
+  // only what those before it decorate; so each stands where it does for a reason.
+  // Who may hold a connection is decided as it opens, before any request on it.
   await app.register(connections, settings);
+  // Every refusal below is thrown and written by this one handler, so it comes before them all.
   await app.register(errorHandler, { bodyLimitBytes: settings.bodyLimitBytes });
+  // The client is named once, for the log, the limits and the connections' count alike.
   await app.register(clientAddress, settings);
+  // The log's clock starts before any check, so a refusal's line says how long it took.
   await app.register(requestLog);
+  // CORS before every onRequest refusal (another origin, the stop's 503, the every-request
+  // 429, the token's 401): a browser hides an answer without its header from the page.
   await app.register(cors, { allowedOrigins: settings.allowedOrigins });
+  // What Node would answer itself (the stop, no Host, an odd Expect) is refused before any
+  // count is touched.
   await app.register(httpEdges);
+  // Redis, when there is one, for every count below.
   await app.register(sharedCounts, settings);
+  // The pool to the upstream and the calls in flight.
   await app.register(upstream, { ...settings, announceMissingKey: options.announceMissingKey !== false });
+  // What lyrics requests spend: the counts, and each request's spend (the metrics read its counts).
   await app.register(spend, settings);
   await app.register(metrics, {
     enabled: settings.metricsToken !== undefined,
     upstreamRoute: CHAT_COMPLETIONS_PATH,
     installsRoute: INSTALLS_PATH,
   });
+  // Registration and its token signer, which the token check uses; before the rate limit,
+  // whose keys name an install rather than its address.
   await app.register(installs, { installs: settings.installs, ...options.installs });
+  // The every-request limit is an onRequest hook, kept in memory: after the edges, before the token.
   await app.register(rateLimit, settings);
+  // The token check: the lyrics route's own onRequest hook, so it runs after every hook above
+  // (a flood is limited before each of its tokens costs a signature check).
   await app.register(clientAuth, {
     clientToken: settings.clientToken,
     requireInstallToken: settings.installs?.requireInstallToken ?? false,

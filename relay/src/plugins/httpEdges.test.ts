@@ -146,6 +146,36 @@ describe('during a stop', () => {
   });
 });
 
+describe("refusals made on a request's arrival", () => {
+  // A browser hides an answer without the header from the page, which then cannot tell the
+  // user to wait or retry: CORS must stand before every onRequest refusal.
+  const ORIGIN = 'https://app.example.com';
+
+  it("give the every-request limit's 429 the CORS header of an allowed origin", async () => {
+    const relay = await relayWith({ RELAY_ALLOWED_ORIGINS: ORIGIN, RELAY_REQUEST_RATE_LIMIT_MAX: '1' });
+    const ask = () => fetch(`http://127.0.0.1:${relay.port}/healthz`, { headers: { Origin: ORIGIN } });
+    expect((await ask()).status).toBe(200);
+    const refused = await ask();
+    expect(refused.status).toBe(429);
+    expect(refused.headers.get('access-control-allow-origin')).toBe(ORIGIN);
+    expect(refused.headers.get('access-control-expose-headers')).toMatch(/retry-after/i);
+  });
+
+  it("give the stop's 503 the CORS header of an allowed origin", async () => {
+    const relay = await relayWith({ RELAY_ALLOWED_ORIGINS: ORIGIN });
+    const connection = await connect(relay);
+    connection.socket.write(`GET /healthz HTTP/1.1\r\nHost: relay\r\nOrigin: ${ORIGIN}\r\n`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const stopped = relay.app.close();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    connection.socket.write('\r\n');
+    await connection.closed;
+    await stopped;
+    expect(connection.received()).toMatch(/^HTTP\/1\.1 503 /);
+    expect(connection.received()).toMatch(new RegExp(`\\r\\naccess-control-allow-origin: ${ORIGIN}\\r\\n`, 'i'));
+  });
+});
+
 describe('refusals Node would write with an empty body', () => {
   it.each([
     ['an HTTP/1.1 request without Host', 'GET /healthz HTTP/1.1\r\n\r\n', 400, 'missing_host'],

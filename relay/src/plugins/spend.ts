@@ -148,4 +148,4 @@ const spendPlugin: FastifyPluginCallback<SpendPluginOptions> = (app, settings, d
   done();
 };
 
-export default fp(spendPlugin, { name: 'spend', fastify: '5.x', dependencies: ['shared-counts', 'upstream'] });
+export default fp(spendPlugin, { name: 'spend', fastify: '5.x', dependencies: ['shared-counts'] });
