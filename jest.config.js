@@ -36,7 +36,11 @@ module.exports = {
       testPathIgnorePatterns: [...testPathIgnorePatterns, '\\.web\\.test\\.tsx?$'],
       moduleNameMapper,
       ...wholeApp,
-      setupFiles: [...wholeApp.setupFiles, '<rootDir>/test/jestNativeVersion.ts'],
+      setupFiles: [
+        ...wholeApp.setupFiles,
+        '<rootDir>/test/jestNativeVersion.ts',
+        '<rootDir>/test/jestAndroidNetworking.ts',
+      ],
     },
     {
       displayName: 'web',

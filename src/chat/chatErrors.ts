@@ -115,7 +115,10 @@ export function errorCodeOfBody(text: string): string | undefined {
  * A reply other than the one asked for, from the relay or the chat service behind it, as the
  * app keeps it: its status, its body's error code, and when to come back.
  */
-export function statusFailure(response: Pick<Response, 'status' | 'headers'>, bodyText: string): ChatResponseError {
+export function statusFailure(
+  response: { status: number; headers: { get(name: string): string | null } },
+  bodyText: string,
+): ChatResponseError {
   return new ChatResponseError({
     kind: 'status',
     status: response.status,

@@ -6,6 +6,7 @@ import {
   type FakeChatServer,
   type FakeReply,
 } from '../../test/support/fakeChatServer';
+import { androidExchanges, resetAndroidNetworking } from '../../test/support/androidNetworking';
 import { waitUntil } from '../../test/support/waitUntil';
 import { ChatResponseError, describeLyricsFailureReason, lyricsFailureReason } from './chatErrors';
 import {
@@ -32,6 +33,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => {
   server.requests.length = 0;
+  resetAndroidNetworking();
   logged = captureConsoleLines();
 });
 afterEach(() => {
@@ -185,21 +187,12 @@ describe('cancelling', () => {
   });
 
   it('while the request is in flight aborts it and reports nothing', async () => {
-    let settled: Promise<unknown> = Promise.resolve();
-    const trackingFetch: typeof fetch = (...args) => {
-      const pending = fetch(...args);
-      settled = pending.then(
-        () => 'answered',
-        (error: Error) => error.name,
-      );
-      return pending;
-    };
-    const result = run({ content: 'late words', delayMs: 10_000 }, { fetch: trackingFetch });
+    const result = run({ content: 'late words', delayMs: 10_000 });
     await waitUntil(() => server.chatRequests().length === 1);
     result.cancel();
 
-    await expect(settled).resolves.toBe('AbortError');
-    await new Promise((resolve) => setImmediate(resolve));
+    expect(androidExchanges.map((exchange) => exchange.aborted)).toEqual([true]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(result.words).toEqual([]);
     expect(result.errors).toEqual([]);
     expect(logged).toEqual([]);

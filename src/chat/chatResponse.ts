@@ -1,13 +1,12 @@
 import { print } from '../core/debugLog';
 import { ChatResponseError, statusFailure } from './chatErrors';
-import { readBoundedBody } from './boundedBody';
 import { type ChatReply, readReply } from './chatReply';
 import { cutForPrint } from './cutForPrint';
-import { decodeReplyBody } from './decodeReplyBody';
 import { type InstallTokenSource, sendWithInstallToken } from './installToken';
 import { buildChatRequestBody, CHAT_COMPLETIONS_PATH, relayUrl, type Tone } from '@songloom/contract';
 import { type ChatStreamEnd, isEventStream, readChatStream } from './chatStreamReader';
 import { StreamWordSplitter } from './streamWordSplitter';
+import { type NewXMLHttpRequest, postForText, readBoundedText, type TextReply } from './textReply';
 import { startTimeLimit, type TimeLimit } from './timeLimit';
 
 /** Pause before each word: what makes the lyrics look typed. */
@@ -48,13 +47,17 @@ export interface ChatResponseOptions {
   connection: ChatConnection;
   /** Ask for the reply as a stream of events (CHAT_STREAM); on unless given. */
   stream?: boolean;
-  fetch?: typeof fetch;
+  /** The platform's XMLHttpRequest unless given: the lyrics request goes through it. */
+  newRequest?: NewXMLHttpRequest;
   wordDelayMs?: number;
   /** REQUEST_TIME_LIMIT_MS unless given: the single reply whole, or a stream's first event. */
   timeLimitMs?: number;
   /** STREAM_IDLE_LIMIT_MS unless given: the longest a stream may go without an event. */
   idleLimitMs?: number;
-  /** MAX_REPLY_BYTES unless given; for a stream, the characters of its content. */
+  /**
+   * MAX_REPLY_BYTES unless given: the characters of a reply's body (its bytes, for the ASCII of
+   * JSON and most lyrics), or for a stream, of its content.
+   */
   maxReplyBytes?: number;
 }
 
@@ -108,17 +111,20 @@ async function requestReply(
   const timeLimit = startTimeLimit(limits.timeLimitMs, control.signal);
   try {
     const response = await sendWithInstallToken(options.connection, timeLimit.signal, (bearer) =>
-      (options.fetch ?? fetch)(relayUrl(options.connection.baseUrl, CHAT_COMPLETIONS_PATH), {
-        method: 'POST',
-        headers: {
-          'Content-Type': 'application/json; charset=utf-8',
-          Authorization: 'Bearer ' + bearer,
-          // The body stays as it is: the relay asks the chat service for a stream when it sees this.
-          ...((options.stream ?? true) && { Accept: 'text/event-stream' }),
+      postForText(
+        {
+          url: relayUrl(options.connection.baseUrl, CHAT_COMPLETIONS_PATH),
+          headers: {
+            'Content-Type': 'application/json; charset=utf-8',
+            Authorization: 'Bearer ' + bearer,
+            // The body stays as it is: the relay asks the chat service for a stream when it sees this.
+            ...((options.stream ?? true) && { Accept: 'text/event-stream' }),
+          },
+          body: buildChatRequestBody(title, tone),
+          signal: timeLimit.signal,
         },
-        body: buildChatRequestBody(title, tone),
-        signal: timeLimit.signal,
-      }),
+        options.newRequest,
+      ),
     );
     if (response.status === 200 && isEventStream(response.headers.get('content-type'))) {
       await readStreamedReply(response, limits, timeLimit, control, sink);
@@ -137,15 +143,14 @@ async function requestReply(
   }
 }
 
-async function readWholeReply(response: Response, limits: ReplyLimits): Promise<ChatReply> {
-  const body = await readBoundedBody(response, limits.maxReplyBytes);
-  const text = decodeReplyBody(body.bytes, response.headers.get('content-type'));
+async function readWholeReply(response: TextReply, limits: ReplyLimits): Promise<ChatReply> {
+  const { text, complete } = await readBoundedText(response, limits.maxReplyBytes);
   if (response.status !== 200) {
     print('Error: ' + response.status);
-    print('Response body: ' + cutForPrint(text, body.complete));
+    print('Response body: ' + cutForPrint(text, complete));
     throw statusFailure(response, text);
   }
-  if (!body.complete) throw new ChatResponseError({ kind: 'too-large', limitBytes: limits.maxReplyBytes });
+  if (!complete) throw new ChatResponseError({ kind: 'too-large', limitBytes: limits.maxReplyBytes });
   return readReply(text);
 }
 
@@ -155,14 +160,12 @@ async function readWholeReply(response: Response, limits: ReplyLimits): Promise<
  * stay the only ones, and the word in progress is never completed.
  */
 async function readStreamedReply(
-  response: Response,
+  response: TextReply,
   limits: ReplyLimits,
   timeLimit: TimeLimit,
   control: AbortController,
   sink: ReplySink,
 ): Promise<void> {
-  // A null body is an empty one.
-  if (response.body === null) throw new ChatResponseError({ kind: 'cut', cause: { kind: 'ended-early' } });
   const splitter = new StreamWordSplitter();
   let eventSeen = false;
   let received = 0;
@@ -170,7 +173,7 @@ async function readStreamedReply(
   let end: ChatStreamEnd;
   try {
     end = await readChatStream(
-      response.body,
+      response,
       (piece) => {
         received += piece.length;
         if (received > limits.maxReplyBytes) {
@@ -181,7 +184,7 @@ async function readStreamedReply(
         sink.words(splitter.push(piece));
       },
       {
-        // The fetch's own signal: leaving the screen stops the reading as it stops the request.
+        // The request's own signal: leaving the screen stops the reading as it stops the request.
         signal: timeLimit.signal,
         onEvent: () => {
           eventSeen = true;

@@ -3,33 +3,40 @@ import * as fc from 'fast-check';
 import { splitIntoWords } from './chatResponse';
 import { isEventStream, readChatStream, type ChatStreamEnd } from './chatStreamReader';
 import { StreamWordSplitter } from './streamWordSplitter';
+import type { TextBody } from './textReply';
 
-const encoder = new TextEncoder();
-
-/** A body that yields each read as it stands, then ends, or fails with `failWith`. */
-function bodyOf(reads: (string | Uint8Array)[], failWith?: Error): ReadableStream<Uint8Array> & { cancelled: boolean } {
-  let next = 0;
-  const state = { cancelled: false };
-  const stream = new ReadableStream<Uint8Array>({
-    pull(controller) {
-      const read = reads[next++];
-      if (read !== undefined) controller.enqueue(typeof read === 'string' ? encoder.encode(read) : read);
-      else if (failWith) controller.error(failWith);
-      else controller.close();
+/**
+ * A body that hands over each piece of text in a task of its own, as a request's reads come, then
+ * ends, or fails with `failWith`; or, past its pieces, stays open when `failWith` is 'stall'.
+ */
+function bodyOf(reads: string[], failWith?: Error | 'stall'): TextBody & { cancelled: boolean } {
+  const body = {
+    cancelled: false,
+    async read(onText: (piece: string) => void): Promise<void> {
+      for (const piece of reads) {
+        await new Promise((resolve) => setImmediate(resolve));
+        if (body.cancelled) return;
+        onText(piece);
+      }
+      if (failWith === 'stall') {
+        await new Promise<void>((resolve) => {
+          cancelStall = resolve;
+        });
+        return;
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+      if (failWith !== undefined && !body.cancelled) throw failWith;
     },
     cancel() {
-      state.cancelled = true;
+      body.cancelled = true;
+      cancelStall();
     },
-  });
-  return Object.defineProperty(stream, 'cancelled', { get: () => state.cancelled }) as ReadableStream<Uint8Array> & {
-    cancelled: boolean;
   };
+  let cancelStall: () => void = () => undefined;
+  return body;
 }
 
-async function read(
-  reads: (string | Uint8Array)[],
-  failWith?: Error,
-): Promise<{ pieces: string[]; end: ChatStreamEnd }> {
+async function read(reads: string[], failWith?: Error): Promise<{ pieces: string[]; end: ChatStreamEnd }> {
   const pieces: string[] = [];
   const end = await readChatStream(bodyOf(reads, failWith), (piece) => pieces.push(piece));
   return { pieces, end };
@@ -193,13 +200,6 @@ describe('reading the event stream', () => {
     expect(await read(reads)).toEqual({ pieces, end });
   });
 
-  it('keeps a character whole whose bytes two reads split', async () => {
-    const bytes = encoder.encode(event(chunk('Ünïcode 🎸')) + STOP + DONE);
-    const guitar = bytes.indexOf(0xf0);
-    const reads = [bytes.slice(0, guitar + 1), bytes.slice(guitar + 1, guitar + 3), bytes.slice(guitar + 3)];
-    expect(await read(reads)).toEqual({ pieces: ['Ünïcode 🎸'], end: FINISHED });
-  });
-
   it('reports a connection lost mid-way as a cut, with the words so far', async () => {
     const lost = new TypeError('terminated');
     expect(await read([event(chunk('Neon')) + 'data: {"cho'], lost)).toEqual({
@@ -224,12 +224,8 @@ describe('reading the event stream', () => {
   });
 
   it('on abort cancels the body and rejects with the reason', async () => {
-    const cancelled = jest.fn();
     // One event, then nothing: a stream that has stalled.
-    const body = new ReadableStream<Uint8Array>({
-      start: (controller) => controller.enqueue(encoder.encode(event(chunk('Neon')))),
-      cancel: cancelled,
-    });
+    const body = bodyOf([event(chunk('Neon'))], 'stall');
     const abort = new AbortController();
     const pieces: string[] = [];
     const reading = readChatStream(body, (piece) => pieces.push(piece), { signal: abort.signal });
@@ -238,7 +234,7 @@ describe('reading the event stream', () => {
     abort.abort(reason);
     await expect(reading).rejects.toBe(reason);
     expect(pieces).toEqual(['Neon']);
-    expect(cancelled).toHaveBeenCalled();
+    expect(body.cancelled).toBe(true);
   });
 
   it('gives the single reply’s words whatever the events and the network reads', async () => {
@@ -250,10 +246,11 @@ describe('reading the event stream', () => {
         fc.array(fc.nat({ max: 600 }), { maxLength: 10 }),
         async (text, eventCuts, readCuts) => {
           const contents = cutAt(text, eventCuts);
-          const bytes = encoder.encode(
+          // A request's reads are decoded text: they split the body between characters only.
+          const characters = Array.from(
             ROLE + contents.map((piece) => event(chunk(piece))).join('') + STOP + USAGE + DONE,
           );
-          const reads = cutAt(bytes, readCuts);
+          const reads = cutAt(characters, readCuts).map((piece) => piece.join(''));
           const splitter = new StreamWordSplitter();
           const words: string[] = [];
           const end = await readChatStream(bodyOf(reads), (piece) => words.push(...splitter.push(piece)));
@@ -280,8 +277,8 @@ describe('isEventStream', () => {
   });
 });
 
-/** Cuts a text or bytes at the given places, which may repeat or lie beyond the end. */
-function cutAt<T extends string | Uint8Array>(whole: T, places: number[]): T[] {
+/** Cuts a text or a list at the given places, which may repeat or lie beyond the end. */
+function cutAt<T extends string | readonly unknown[]>(whole: T, places: number[]): T[] {
   const points = [...new Set(places.map((place) => Math.min(place, whole.length)))].sort((a, b) => a - b);
   const pieces: T[] = [];
   let from = 0;

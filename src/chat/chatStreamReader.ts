@@ -1,6 +1,8 @@
 import { createParser, type EventSourceMessage } from 'eventsource-parser';
 import { isJsonObject, parseJsonObject } from '@songloom/contract';
 
+import type { TextBody } from './textReply';
+
 /** How a streamed reply ended, as far as its content is concerned. */
 export type ChatStreamEnd =
   /** The model finished: "[DONE]" arrived, or a finish_reason and then the end of the body. */
@@ -25,8 +27,8 @@ export type ChatStreamCut =
 export interface ReadChatStreamOptions {
   /**
    * Stops reading: the body is cancelled and the returned promise rejects with the signal's
-   * reason. Cancelling the body here, rather than trusting the fetch's own abort to reach it,
-   * keeps a read from hanging where a client's abort does not end the body stream.
+   * reason. Cancelling the body here, rather than trusting the request's own abort to reach it,
+   * keeps a read from hanging where a client's abort does not end the body.
    */
   signal?: AbortSignal;
   /** Called as each event arrives, before it is read: what an idle limit between events watches. */
@@ -46,14 +48,10 @@ export function isEventStream(contentType: string | null): boolean {
  * stream ended; never rejects except when `signal` aborts.
  */
 export async function readChatStream(
-  body: ReadableStream<Uint8Array>,
+  body: TextBody,
   onContent: (piece: string) => void,
   { signal, onEvent: onEachEvent }: ReadChatStreamOptions = {},
 ): Promise<ChatStreamEnd> {
-  const reader = body.getReader();
-  // Server-sent events are UTF-8 whatever the header says. The streaming decoder keeps the
-  // bytes of a character that a read splits until the rest of it arrives.
-  const decoder = new TextDecoder('utf-8');
   /** The finish_reason of the last chunk that had one; undefined while none has come. */
   let finishReason: string | null | undefined;
   let end: ChatStreamEnd | null = null;
@@ -62,9 +60,9 @@ export async function readChatStream(
   const onEvent = (event: EventSourceMessage): void => {
     if (end !== null) return;
     onEachEvent?.();
-    // Android's streaming fetch in expo 56.0.23 can lose or reorder a body's first chunks (a
-    // race fixed upstream in expo/expo#42161). Events numbered 1, 2, 3 … (as the relay numbers
-    // them) show it where silently missing words would not, the first ones lost included.
+    // Events numbered 1, 2, 3 … (as the relay numbers them) show a piece of the body lost or
+    // out of order where silently missing words would not, the first ones lost included (as
+    // SDK 56's streaming fetch could on Android).
     if (event.id !== undefined && /^\d{1,15}$/.test(event.id)) {
       const id = Number(event.id);
       const expectedId = lastId === null ? 1 : lastId + 1;
@@ -101,31 +99,25 @@ export async function readChatStream(
   // Unknown fields and bad retry values are skipped, as the event-stream format asks.
   const parser = createParser({ onEvent });
 
-  const stopReading = (): void => {
-    reader.cancel(signal?.reason).catch(() => undefined);
-  };
+  const stopReading = (): void => body.cancel();
   signal?.addEventListener('abort', stopReading);
   try {
     throwIfAborted(signal);
-    while (end === null) {
-      let read: ReadableStreamReadResult<Uint8Array>;
-      try {
-        read = await reader.read();
-      } catch (error) {
-        throwIfAborted(signal);
-        return finishReason === undefined ? cut({ kind: 'read-failed', error }) : endAfterFinish(finishReason);
-      }
+    try {
+      await body.read((piece) => {
+        if (end !== null || signal?.aborted) return;
+        parser.feed(piece);
+        // Whatever follows "[DONE]" or an error event is not read.
+        if (end !== null) body.cancel();
+      });
+    } catch (error) {
       throwIfAborted(signal);
-      if (read.done) {
-        parser.feed(decoder.decode());
-        // An event without its closing blank line is dropped, as the event-stream format asks.
-        return end ?? (finishReason === undefined ? cut({ kind: 'ended-early' }) : endAfterFinish(finishReason));
-      }
-      parser.feed(decoder.decode(read.value, { stream: true }));
+      if (end !== null) return end;
+      return finishReason === undefined ? cut({ kind: 'read-failed', error }) : endAfterFinish(finishReason);
     }
-    // Whatever follows "[DONE]" or an error event is not read.
-    stopReading();
-    return end;
+    throwIfAborted(signal);
+    // An event without its closing blank line is dropped, as the event-stream format asks.
+    return end ?? (finishReason === undefined ? cut({ kind: 'ended-early' }) : endAfterFinish(finishReason));
   } finally {
     signal?.removeEventListener('abort', stopReading);
   }

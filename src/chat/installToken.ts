@@ -3,10 +3,9 @@ import { RELAY_REFUSAL_CODES, type InstallRegistrationReply, type RelayRefusalCo
 import { debugLog } from '../core/debugLog';
 import type { AttestChallenge } from '../platform/installAttestation';
 import type { InstallTokenStore } from '../platform/installTokenStore';
-import { readBoundedBody } from './boundedBody';
 import { ChatResponseError, statusFailure } from './chatErrors';
-import { decodeReplyBody } from './decodeReplyBody';
 import { askForChallenge, askForInstallToken, type InstallsAnswer, type InstallsRequest } from './relayInstalls';
+import { readBoundedText, type TextReply } from './textReply';
 
 /**
  * The install's own token for the lyrics route, registered with the relay the first time a
@@ -160,8 +159,8 @@ const TOKEN_REFUSALS: ReadonlySet<string> = new Set<RelayRefusalCode>([
   'install_token_invalid',
 ]);
 
-/** The most of a 401's body read to find its code. */
-const MAX_REFUSAL_BYTES = 64 * 1024;
+/** The most of a 401's body read to find its code, in characters. */
+const MAX_REFUSAL_CHARS = 64 * 1024;
 
 /** Who a lyrics request goes out as: the install's own token where there is one, else the client's. */
 export interface RequestCredentials {
@@ -178,14 +177,14 @@ export interface RequestCredentials {
 export async function sendWithInstallToken(
   credentials: RequestCredentials,
   signal: AbortSignal,
-  send: (bearer: string) => Promise<Response>,
-): Promise<Response> {
+  send: (bearer: string) => Promise<TextReply>,
+): Promise<TextReply> {
   const source = credentials.installToken;
   const installBearer = source === undefined ? null : await source.current(signal);
   const response = await send(installBearer ?? credentials.bearerToken);
   if (response.status !== 401 || source === undefined || installBearer === null) return response;
-  const body = await readBoundedBody(response, MAX_REFUSAL_BYTES);
-  const refusal = statusFailure(response, decodeReplyBody(body.bytes, response.headers.get('content-type')));
+  const body = await readBoundedText(response, MAX_REFUSAL_CHARS);
+  const refusal = statusFailure(response, body.text);
   const code = codeOf(refusal);
   if (code === undefined || !TOKEN_REFUSALS.has(code)) throw refusal;
   debugLog('The relay no longer takes the install token (' + code + '); registering again.');

@@ -3,9 +3,34 @@ import { createParser } from 'eventsource-parser';
 
 import { splitIntoWords } from '../../src/chat/chatResponse';
 import { readChatStream } from '../../src/chat/chatStreamReader';
+import type { TextBody } from '../../src/chat/textReply';
 import { StreamWordSplitter } from '../../src/chat/streamWordSplitter';
 import { FAST_PACE, startFakeChatServer, tokensOf, wellFormedReply, type FakeChatServer } from './fakeChatServer';
 import { waitUntil } from './waitUntil';
+
+/** A fetch body as the stream reader takes it: its text, decoded as it arrives. */
+function textBodyOf(response: Response): TextBody {
+  const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+  const decoder = new TextDecoder();
+  let cancelled = false;
+  return {
+    async read(onText) {
+      try {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done || cancelled) return;
+          onText(decoder.decode(value, { stream: true }));
+        }
+      } catch (error) {
+        if (!cancelled) throw error;
+      }
+    },
+    cancel() {
+      cancelled = true;
+      reader.cancel().catch(() => undefined);
+    },
+  };
+}
 
 const SONG = 'Neon rain on the boulevard,\n\nüber alles 🎸  extraordinary night ';
 
@@ -78,9 +103,7 @@ describe('the fake chat server, streaming', () => {
     const response = await ask(STREAM);
     const splitter = new StreamWordSplitter();
     const words: string[] = [];
-    const end = await readChatStream(response.body as ReadableStream<Uint8Array>, (piece) =>
-      words.push(...splitter.push(piece)),
-    );
+    const end = await readChatStream(textBodyOf(response), (piece) => words.push(...splitter.push(piece)));
     expect(end).toEqual({ kind: 'finished', finishReason: 'stop' });
     expect([...words, splitter.finish()]).toEqual(splitIntoWords(SONG));
   });
@@ -89,7 +112,7 @@ describe('the fake chat server, streaming', () => {
     server.replyWith({ content: 'la '.repeat(40), pace: { firstTokenMs: 0, tokensPerSecond: 100 } });
     const response = await ask(STREAM);
     let seenWhileWriting: { sent: number; of: number; completed: boolean } | undefined;
-    await readChatStream(response.body as ReadableStream<Uint8Array>, () => {
+    await readChatStream(textBodyOf(response), () => {
       const [stream] = server.streams;
       seenWhileWriting ??= {
         sent: stream?.tokensSent ?? -1,
@@ -104,16 +127,14 @@ describe('the fake chat server, streaming', () => {
 
   it('ends with the finish_reason it is given', async () => {
     server.replyWith({ content: 'la la', finishReason: 'length' });
-    const end = await readChatStream((await ask(STREAM)).body as ReadableStream<Uint8Array>, () => undefined);
+    const end = await readChatStream(textBodyOf(await ask(STREAM)), () => undefined);
     expect(end).toEqual({ kind: 'length' });
   });
 
   it('drops the connection mid-way when told to', async () => {
     server.replyWith({ content: SONG, cutAfterTokens: 3 });
     const pieces: string[] = [];
-    const end = await readChatStream((await ask(STREAM)).body as ReadableStream<Uint8Array>, (piece) =>
-      pieces.push(piece),
-    );
+    const end = await readChatStream(textBodyOf(await ask(STREAM)), (piece) => pieces.push(piece));
     expect(pieces).toEqual(tokensOf(SONG).slice(0, 3));
     expect(end).toMatchObject({ kind: 'cut', cause: { kind: 'read-failed' } });
   });
@@ -122,11 +143,9 @@ describe('the fake chat server, streaming', () => {
     server.replyWith({ content: SONG, stallAfterTokens: 2 });
     const abort = new AbortController();
     const pieces: string[] = [];
-    const reading = readChatStream(
-      (await ask(STREAM, abort.signal)).body as ReadableStream<Uint8Array>,
-      (piece) => pieces.push(piece),
-      { signal: abort.signal },
-    );
+    const reading = readChatStream(textBodyOf(await ask(STREAM, abort.signal)), (piece) => pieces.push(piece), {
+      signal: abort.signal,
+    });
     await waitUntil(() => pieces.length === 2);
     abort.abort(new Error('left'));
     await expect(reading).rejects.toThrow('left');

@@ -19,12 +19,6 @@ import { captureConsoleLines } from '../../../test/support/consoleLines';
 jest.mock('../../chat/chatResponse', () => ({ getChatResponse: jest.fn() }));
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 jest.mock('expo-linking', () => ({ canOpenURL: jest.fn(), openURL: jest.fn() }));
-const mockPlatform = { streamingFetchIsSound: true };
-jest.mock('../../platform/streamingFetch', () => ({
-  get streamingFetchIsSound() {
-    return mockPlatform.streamingFetchIsSound;
-  },
-}));
 
 const frame = { x: 0, y: 0, width: 412, height: 915 };
 const exact = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
@@ -43,7 +37,6 @@ let logged: string[];
 
 beforeEach(() => {
   settings = settingsFromFile(SETTINGS_TEXT);
-  mockPlatform.streamingFetchIsSound = true;
   listener = undefined;
   cancel = jest.fn();
   logged = captureConsoleLines();
@@ -108,12 +101,10 @@ describe('ChatScreen', () => {
   });
 
   it.each([
-    { setting: 'on', sound: true, stream: true },
-    { setting: 'off', sound: true, stream: false },
-    { setting: 'on', sound: false, stream: false },
-  ])('with CHAT_STREAM=$setting where streaming fetch is sound: $sound, asks for a stream: $stream', (row) => {
+    { setting: 'on', stream: true },
+    { setting: 'off', stream: false },
+  ])('with CHAT_STREAM=$setting, on Android too, asks for a stream: $stream', (row) => {
     settings = settingsFromFile(`${SETTINGS_TEXT}\nCHAT_STREAM=${row.setting}`);
-    mockPlatform.streamingFetchIsSound = row.sound;
     renderChatScreen();
     expect(jest.mocked(getChatResponse).mock.calls[0]?.[2]).toEqual({ connection, stream: row.stream });
   });

@@ -10,7 +10,6 @@ import { describeLyricsFailureReason, lyricsFailureReason } from '../../chat/cha
 import { getChatResponse, type WordSubscription } from '../../chat/chatResponse';
 import { debugLog } from '../../core/debugLog';
 import { errorText } from '../../core/errorText';
-import { streamingFetchIsSound } from '../../platform/streamingFetch';
 import { LYRICS_ACTIONS, type LyricsAction } from './lyricsActions';
 import { LyricsDocument } from './lyricsDocument';
 import { LyricsText } from './LyricsText';
@@ -32,8 +31,7 @@ function backIcon({ size, color }: { size: number; color: string }) {
 /** Shows the lyrics for one title and tone as they arrive. */
 export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
   const { title, tone } = route.params;
-  const { CHAT_BASE_URL: baseUrl, CHAT_BEARER_TOKEN: bearerToken, CHAT_STREAM } = useSettings();
-  const stream = CHAT_STREAM && streamingFetchIsSound;
+  const { CHAT_BASE_URL: baseUrl, CHAT_BEARER_TOKEN: bearerToken, CHAT_STREAM: stream } = useSettings();
   const installToken = useInstallToken();
   /** The words of this attempt: "Try again" starts a new document, and a new request with it. */
   const [document, setDocument] = useState(() => new LyricsDocument());
