@@ -2,6 +2,7 @@ import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 
 import { CHAT_COMPLETIONS_PATH } from '@songloom/contract';
+import { encodeChat } from 'gpt-tokenizer';
 
 import { listenOnLoopback } from './loopbackServer';
 
@@ -107,6 +108,19 @@ export function wantsStream(request: RecordedRequest): boolean {
     return typeof body === 'object' && body !== null && (body as { stream?: unknown }).stream === true;
   } catch {
     return false;
+  }
+}
+
+/**
+ * The prompt tokens OpenAI bills for a request: its messages in the model's encoding, with the
+ * chat format's own tokens around them.
+ */
+export function billedPromptTokens(request: RecordedRequest): number {
+  try {
+    const { messages } = JSON.parse(request.body.toString('utf8')) as { messages: { role: 'user'; content: string }[] };
+    return encodeChat(messages, 'gpt-4o-mini').length;
+  } catch {
+    return Math.ceil(request.body.length / 4);
   }
 }
 
@@ -324,7 +338,7 @@ export async function startFakeChatServer(
         later(Math.max(0, dueAt(record.tokensSent) - performance.now()), writeDue);
         return;
       }
-      const promptTokens = Math.ceil(request.body.length / 4);
+      const promptTokens = billedPromptTokens(request);
       res.end(
         event([{ index: 0, delta: {}, finish_reason: reply.finishReason ?? 'stop' }]) +
           (usage

@@ -10,14 +10,16 @@ import { memoryTokenBudget } from '../counts/tokenBudget';
 import type { RelaySettings } from '../process/settings';
 import { RelayError, type RelayErrorCode } from '../relayErrors';
 import { RequestSpend, type SpendBook } from '../spend/requestSpend';
-import { nonsenseReporter, promptTokenRate, type TokenBounds } from '../spend/tokensUsed';
+import type { ChatMessage } from '../spend/promptTokens';
+import { nonsenseReporter, promptCost, type TokenBounds } from '../spend/tokensUsed';
 import { clientGone } from '../upstream/upstreamFaults';
 
 /** What a lyrics request's hooks need to know of it, from its checked body. */
 export interface SpendOf {
   /** The most and the least it can cost: the most is the estimate held for it. */
   bounds(request: FastifyRequest): TokenBounds;
-  promptChars(request: FastifyRequest): number;
+  /** Its messages, as the upstream is sent them. */
+  prompt(request: FastifyRequest): readonly ChatMessage[];
 }
 
 /**
@@ -85,6 +87,9 @@ function countsFor(settings: SpendPluginOptions, app: Parameters<FastifyPluginCa
   });
 }
 
+const charsOf = (prompt: readonly ChatMessage[]) =>
+  prompt.reduce((chars, message) => chars + message.content.length, 0);
+
 /**
  * What lyrics requests spend: the day's budget and the install shares, and one `RequestSpend`
  * per request that owns what it holds from them, from its reservation to its settling.
@@ -92,18 +97,18 @@ function countsFor(settings: SpendPluginOptions, app: Parameters<FastifyPluginCa
 const spendPlugin: FastifyPluginCallback<SpendPluginOptions> = (app, settings, done) => {
   const counts = countsFor(settings, app);
   const reportNonsense = nonsenseReporter(app.log);
-  const promptTokens = promptTokenRate();
+  const promptTokens = promptCost();
   const book: SpendBook = {
     // The metrics are registered after this plugin: asked for when a request needs them.
     get counting() {
       return counts !== null || app.metrics !== null;
     },
-    promptCost: (promptChars) => promptTokens.of(promptChars),
-    noted: (used, promptChars) => {
+    promptCost: (prompt) => promptTokens.of(prompt),
+    noted: (used, prompt) => {
       if (used.nonsense) reportNonsense(used.nonsense, used.reported);
       if (!used.usage) return;
       app.metrics?.countTokens(used.usage);
-      if (used.nonsense === null) promptTokens.learn(used.usage.prompt, promptChars);
+      if (used.nonsense === null) promptTokens.learn(used.usage.prompt, charsOf(prompt));
     },
     settled: (install, tokens) => {
       if (install && tokens > 0)
@@ -118,7 +123,7 @@ const spendPlugin: FastifyPluginCallback<SpendPluginOptions> = (app, settings, d
       begin: (request, reply, next) => {
         // Gone while its body was read: its 'close' has come and gone.
         if (reply.raw.destroyed) return next(clientGone());
-        const spend = new RequestSpend(of.bounds(request), of.promptChars(request), request.install, book);
+        const spend = new RequestSpend(of.bounds(request), of.prompt(request), request.install, book);
         request.spend = spend;
         // 'close' comes once per response, however it ends: answered, refused, or its client gone.
         reply.raw.once('close', () => spend.close(reply.raw.writableFinished));

@@ -53,7 +53,10 @@ const chatCompletionsRoute: FastifyPluginCallbackTypebox<ChatRouteOptions> = (ap
     timeWindowMs: settings.rateLimitWindowMs,
   });
   // What the request spends: the day's budget and the install's share (and the unattested pool).
-  const spend = app.spending.hooks({ bounds: costBoundsFor(settings.maxOutputTokens), promptChars: promptLength });
+  const spend = app.spending.hooks({
+    bounds: costBoundsFor(settings.maxOutputTokens),
+    prompt: (request) => (request as ChatRequest).body.messages,
+  });
 
   app.post(
     CHAT_COMPLETIONS_PATH,

@@ -3,6 +3,7 @@ import { Writable } from 'node:stream';
 import { createParser, type EventSourceMessage } from 'eventsource-parser';
 
 import {
+  billedPromptTokens,
   FAST_PACE,
   startFakeChatServer,
   tokensOf,
@@ -317,8 +318,9 @@ describe('the budget and the metrics', () => {
 
   it('stop the upstream call of a client that leaves, and count what was streamed plus the prompt', async () => {
     const relay = await relayWith({ RELAY_DAILY_TOKEN_BUDGET: '100000' });
-    // A whole song first, whose usage says what the prompt costs.
-    upstream.replyWith({ content: SONG, usage: { total_tokens: 700, prompt_tokens: 270, completion_tokens: 430 } });
+    // A whole song first, whose usage says the prompt costs more than the model's encoding gives
+    // (an upstream with a tokenizer of its own).
+    upstream.replyWith({ content: SONG, usage: { total_tokens: 700, prompt_tokens: 400, completion_tokens: 300 } });
     await readEvents(await postStream(relay));
     await waitUntil(() => relay.logLines().some((line) => line.msg === 'request'));
     expect(await tokensUsedToday(relay)).toBe(700);
@@ -337,8 +339,27 @@ describe('the budget and the metrics', () => {
     await waitUntil(() => relay.logLines().filter((line) => line.path === '/v1/chat/completions').length === 2);
     // Five content tokens passed on (the first event's empty content is none), and the prompt
     // at what the first one's cost (the same prompt): less than the whole song would have cost.
-    expect(await tokensUsedToday(relay)).toBe(700 + 5 + 270);
+    expect(await tokensUsedToday(relay)).toBe(700 + 5 + 400);
     expect(metricValue(await metricsOf(relay), 'relay_streams_cut_total{reason="client_left"}')).toBe(1);
+  });
+});
+
+describe('streams left after their first event, on a fresh relay', () => {
+  it('count at least what the upstream bills: the prompt in the model’s encoding', async () => {
+    const relay = await relayWith({ RELAY_DAILY_TOKEN_BUDGET: '100000' });
+    // The first event only (the role, no content), then nothing until the client leaves.
+    upstream.replyWith({ content: SONG, stallAfterTokens: 0 });
+    for (let left = 0; left < 10; left += 1) {
+      const leave = new AbortController();
+      await readEvents(await postStream(relay, leave.signal), () => true);
+      leave.abort();
+    }
+    await waitUntil(() => relay.logLines().filter((line) => line.path === '/v1/chat/completions').length === 10);
+    const billed = upstream.streams.reduce(
+      (sum, stream) => sum + billedPromptTokens(stream.request) + stream.tokensSent,
+      0,
+    );
+    expect(await tokensUsedToday(relay)).toBe(billed);
   });
 });
 

@@ -1,5 +1,6 @@
 import type { CountsHold, SpendCounts, SpendVerdict } from '../counts/spendCounts';
 import type { InstallClaims } from '../installs/installTokens';
+import type { ChatMessage } from './promptTokens';
 import {
   judgeCounts,
   settledCount,
@@ -32,10 +33,10 @@ export interface StreamPassedOn {
 export interface SpendBook {
   /** Whether anything counts what a reply cost: otherwise no reply is read for it. */
   readonly counting: boolean;
-  /** What the prompt of this many characters costs, as far as the relay knows. */
-  promptCost(promptChars: number): number;
-  /** What a reply said it cost (or the estimate, when it said nothing believable). */
-  noted(used: TokensUsed, promptChars: number): void;
+  /** What the prompt costs, as far as the relay knows. */
+  promptCost(prompt: readonly ChatMessage[]): number;
+  /** What a reply to this prompt said it cost (or the estimate, when it said nothing believable). */
+  noted(used: TokensUsed, prompt: readonly ChatMessage[]): void;
   /** What a settled hold was settled with, for the install it was held for. */
   settled(install: InstallClaims | null, tokens: number): void;
 }
@@ -70,7 +71,7 @@ export class RequestSpend {
 
   constructor(
     readonly bounds: TokenBounds,
-    private readonly promptChars: number,
+    private readonly prompt: readonly ChatMessage[],
     readonly install: InstallClaims | null,
     private readonly book: SpendBook,
   ) {}
@@ -129,7 +130,7 @@ export class RequestSpend {
     // A stream cut or dropped may have been billed whole; one whose client left, for what was
     // streamed and the prompt, never more than the estimate.
     const tokens = passedOn.clientLeft
-      ? Math.min(this.bounds.most, passedOn.contentPieces + this.book.promptCost(this.promptChars))
+      ? Math.min(this.bounds.most, passedOn.contentPieces + this.book.promptCost(this.prompt))
       : this.bounds.most;
     this.settle(unsaid(tokens));
   }
@@ -140,7 +141,7 @@ export class RequestSpend {
    */
   failed(): void {
     this.stoppable = null;
-    this.settle(unsaid(this.left ? this.book.promptCost(this.promptChars) : this.bounds.most));
+    this.settle(unsaid(this.left ? this.book.promptCost(this.prompt) : this.bounds.most));
   }
 
   /** The response is over, however it ended; `finished`: its last byte was written. */
@@ -179,7 +180,7 @@ export class RequestSpend {
   private settle(used: TokensUsed): void {
     if (this.phase === 'settled' || this.phase === 'released') return;
     this.phase = 'settled';
-    this.book.noted(used, this.promptChars);
+    this.book.noted(used, this.prompt);
     const hold = this.hold;
     this.hold = null;
     if (!hold) return;

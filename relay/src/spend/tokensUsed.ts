@@ -1,5 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 
+import { chatPromptTokens, type ChatMessage } from './promptTokens';
+
 /** What the upstream says a reply used, from its `usage`. */
 export interface TokenUsage {
   prompt: number;
@@ -81,19 +83,25 @@ export function tokensUsedBy(status: number, body: Buffer, bounds: TokenBounds):
 }
 
 /**
- * What a prompt costs, in tokens a character, learnt from the `prompt_tokens` the upstream
- * reports (the prompt is the same text but for the title): for a stream whose client left,
- * which says no usage. Until a reply has said, one token per eight characters, the least a
- * prompt costs, so that leaving never counts more than the whole reply would have.
+ * What a prompt costs, for a stream whose client left (which says no usage) and a call stopped
+ * before its first event: its tokens in the model's encoding, as OpenAI bills them
+ * (`chatPromptTokens`); more when an upstream has reported a prompt to cost more than that at
+ * its length (another model's tokenizer), at the rate it reported. The upstream bills the
+ * prompt whole whatever the reply, so leaving must not count less.
  */
-export function promptTokenRate(): {
-  of(promptChars: number): number;
+export function promptCost(count: (messages: readonly ChatMessage[]) => number = chatPromptTokens): {
+  of(messages: readonly ChatMessage[]): number;
   learn(promptTokens: number, promptChars: number): void;
 } {
   // The last prompt reported, as a pair so that the same prompt gives back its own count.
-  let learnt = { tokens: 1, chars: 8 };
+  let learnt: { tokens: number; chars: number } | null = null;
   return {
-    of: (promptChars) => Math.ceil((promptChars * learnt.tokens) / learnt.chars),
+    of: (messages) => {
+      const counted = count(messages);
+      if (learnt === null) return counted;
+      const chars = messages.reduce((sum, message) => sum + message.content.length, 0);
+      return Math.max(counted, Math.ceil((chars * learnt.tokens) / learnt.chars));
+    },
     learn: (promptTokens, promptChars) => {
       if (promptChars <= 0) return;
       // Within a token per eight characters and one per character, whatever the upstream says.
