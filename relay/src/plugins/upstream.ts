@@ -49,7 +49,7 @@ declare module 'fastify' {
 
 export type UpstreamPluginOptions = Pick<
   RelaySettings,
-  'upstreamBaseUrl' | 'openAiApiKey' | 'upstreamTimeoutMs' | 'streamIdleTimeoutMs' | 'maxInFlight'
+  'upstreamBaseUrl' | 'openAiApiKey' | 'upstreamTimeoutMs' | 'streamIdleTimeoutMs' | 'streamMaxMs' | 'maxInFlight'
 > & {
   /** Whether this process warns about a missing key (one of several workers stays quiet). */
   announceMissingKey: boolean;
@@ -107,7 +107,11 @@ const upstreamPlugin: FastifyPluginCallback<UpstreamPluginOptions> = (app, setti
     }
   };
 
-  const streamTimeouts = { firstEventMs: settings.upstreamTimeoutMs, idleMs: settings.streamIdleTimeoutMs };
+  const streamTimeouts = {
+    firstEventMs: settings.upstreamTimeoutMs,
+    idleMs: settings.streamIdleTimeoutMs,
+    wholeMs: settings.streamMaxMs,
+  };
   const stream = async (spend: RequestSpend, body: string): Promise<OpenedStream> => {
     if (spend.closed) throw clientGone();
     const exchange = client.stream(body, streamTimeouts);

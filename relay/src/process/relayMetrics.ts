@@ -7,6 +7,8 @@ import type { TokenUsage } from '../spend/tokensUsed';
 export type StreamCutReason =
   /** No event for longer than the idle limit. */
   | 'idle'
+  /** Still going at the whole stream's limit. */
+  | 'too_long'
   /** The upstream dropped or reset the connection. */
   | 'upstream_dropped'
   /** The upstream ended its body before "[DONE]". */
@@ -76,7 +78,7 @@ export function relayMetrics(sources: MetricSources): RelayMetrics {
   });
   const streamsCut = new Counter({
     name: 'relay_streams_cut_total',
-    help: 'Streamed replies ended before the model had finished, by reason (idle, upstream_dropped, upstream_ended, too_large, client_left, relay_stopping).',
+    help: 'Streamed replies ended before the model had finished, by reason (idle, too_long, upstream_dropped, upstream_ended, too_large, client_left, relay_stopping).',
     labelNames: ['reason'] as const,
     registers: [registry],
   });

@@ -22,6 +22,7 @@ describe('readRelaySettings', () => {
       maxInFlight: 100,
       upstreamTimeoutMs: 60_000,
       streamIdleTimeoutMs: 20_000,
+      streamMaxMs: 180_000,
       bodyLimitBytes: 16_384,
       bodyTimeoutMs: 10_000,
       trustedProxies: [],

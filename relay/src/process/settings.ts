@@ -201,6 +201,8 @@ export const relaySettingsSchema = z.object({
   RELAY_UPSTREAM_TIMEOUT_MS: optional(positiveInt(2_147_483_647).default(60_000)),
   /** A stream that has begun is ended when the upstream sends no event for this long. */
   RELAY_STREAM_IDLE_TIMEOUT_MS: optional(positiveInt(2_147_483_647).default(20_000)),
+  /** A stream is ended this long after its call, however often its events come. */
+  RELAY_STREAM_MAX_MS: optional(positiveInt(2_147_483_647).default(180_000)),
   RELAY_BODY_LIMIT_BYTES: optional(positiveInt().default(16_384)),
   RELAY_BODY_TIMEOUT_MS: optional(positiveInt(2_147_483_647).default(10_000)),
   RELAY_TRUST_PROXY: optional(trustedProxies.default([])),
@@ -260,6 +262,7 @@ export interface RelaySettings {
   maxInFlight: number;
   upstreamTimeoutMs: number;
   streamIdleTimeoutMs: number;
+  streamMaxMs: number;
   bodyLimitBytes: number;
   bodyTimeoutMs: number;
   /** Empty: X-Forwarded-For is ignored and the peer address is the client. */
@@ -330,6 +333,7 @@ export function readRelaySettings(env: Record<string, string | undefined>): Rela
     maxInFlight: e.RELAY_MAX_IN_FLIGHT,
     upstreamTimeoutMs: e.RELAY_UPSTREAM_TIMEOUT_MS,
     streamIdleTimeoutMs: e.RELAY_STREAM_IDLE_TIMEOUT_MS,
+    streamMaxMs: e.RELAY_STREAM_MAX_MS,
     bodyLimitBytes: e.RELAY_BODY_LIMIT_BYTES,
     bodyTimeoutMs: e.RELAY_BODY_TIMEOUT_MS,
     trustedProxies: e.RELAY_TRUST_PROXY,

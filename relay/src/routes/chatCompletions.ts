@@ -14,7 +14,13 @@ import { acceptsEventStream, passOnEvents } from './chatStream';
 
 export type ChatRouteOptions = Pick<
   RelaySettings,
-  'model' | 'maxOutputTokens' | 'rateLimitMax' | 'rateLimitWindowMs' | 'openAiApiKey' | 'streamIdleTimeoutMs'
+  | 'model'
+  | 'maxOutputTokens'
+  | 'rateLimitMax'
+  | 'rateLimitWindowMs'
+  | 'openAiApiKey'
+  | 'streamIdleTimeoutMs'
+  | 'streamMaxMs'
 >;
 
 type ChatRequest = FastifyRequest<{ Body: AppChatRequest }>;
@@ -120,7 +126,7 @@ const chatCompletionsRoute: FastifyPluginCallbackTypebox<ChatRouteOptions> = (ap
       redact,
       metrics: app.metrics,
       calledAt,
-      idleTimeoutMs: settings.streamIdleTimeoutMs,
+      limits: { idleTimeoutMs: settings.streamIdleTimeoutMs, streamMaxMs: settings.streamMaxMs },
       passedOn: (passed) => requestSpend.streamed(passed),
       onEnd: () => stopTimer?.(),
     });

@@ -279,6 +279,45 @@ describe('a stream cut on the way', () => {
   );
 });
 
+describe('the whole stream’s limit', () => {
+  it('ends a stream whose upstream keeps sending within the idle limit, and frees its place', async () => {
+    // An event every 100 ms against an idle limit of 300 ms: only the whole limit ends it.
+    upstream.replyWith({ content: SONG, pace: { firstTokenMs: 0, tokensPerSecond: 10 } });
+    const relay = await relayWith({
+      RELAY_STREAM_IDLE_TIMEOUT_MS: '300',
+      RELAY_STREAM_MAX_MS: '800',
+      RELAY_DAILY_TOKEN_BUDGET: '100000',
+    });
+    const startedAt = performance.now();
+    const events = await readEvents(await postStream(relay));
+    expect(performance.now() - startedAt).toBeLessThan(3000);
+
+    expect(JSON.parse(events.at(-1)?.data ?? '')).toEqual({
+      error: {
+        message: 'The chat service took longer than 0.8 s in all, so the reply was cut off.',
+        type: 'server_error',
+        code: 'upstream_timeout',
+      },
+    });
+    expect(contentOf(events.slice(0, -1))).not.toBe('');
+    await waitUntil(() => upstream.streams[0]?.clientLeft === true);
+    expect(upstream.streams[0]?.completed).toBe(false);
+    const metrics = await metricsOf(relay);
+    expect(metricValue(metrics, 'relay_streams_cut_total{reason="too_long"}')).toBe(1);
+    expect(metricValue(metrics, 'relay_requests_in_flight')).toBe(0);
+    // No usage came: the estimate stays counted, as for any stream cut on the way.
+    expect(metricValue(metrics, 'relay_tokens_used_today')).toBe(1500 + PROMPT_CHARS);
+  });
+
+  it('also bounds the wait for the first event', async () => {
+    upstream.replyWith({ content: SONG, pace: { firstTokenMs: 2000, tokensPerSecond: 1000 } });
+    const relay = await relayWith({ RELAY_UPSTREAM_TIMEOUT_MS: '10000', RELAY_STREAM_MAX_MS: '300' });
+    const response = await postStream(relay);
+    expect(response.status).toBe(504);
+    expect(((await response.json()) as { error: { code: string } }).error.code).toBe('upstream_timeout');
+  });
+});
+
 describe('a stream that ends oddly', () => {
   const piece = (content: string) => `data: {"choices":[{"delta":{"content":"${content}"}}]}\n\n`;
   const cases: [string, string, string | null, string][] = [

@@ -66,7 +66,8 @@ export interface PassOnOptions {
   metrics: RelayMetrics | null;
   /** performance.now() when the call went upstream. */
   calledAt: number;
-  idleTimeoutMs: number;
+  /** The limits the stream was held to, for the error event that says which one cut it. */
+  limits: { idleTimeoutMs: number; streamMaxMs: number };
   /** Says what the stream passed on, once it is over (for what it cost). */
   passedOn(passed: StreamPassedOn): void;
   /** Called once the stream is over, however it ended. */
@@ -75,6 +76,7 @@ export interface PassOnOptions {
 
 const CUT_REASONS: Partial<Record<UpstreamFault, StreamCutReason>> = {
   idle: 'idle',
+  'too-long': 'too_long',
   unreachable: 'upstream_dropped',
   'reply-too-large': 'too_large',
   cancelled: 'client_left',
@@ -82,11 +84,16 @@ const CUT_REASONS: Partial<Record<UpstreamFault, StreamCutReason>> = {
 };
 
 /** The error event that ends a stream the relay cut, in the shape of OpenAI's mid-stream errors. */
-function cutError(fault: UpstreamFault, idleTimeoutMs: number): RelayError {
+function cutError(fault: UpstreamFault, limits: PassOnOptions['limits']): RelayError {
+  const seconds = (ms: number) => Math.round(ms / 100) / 10;
   if (fault === 'idle') {
-    const seconds = Math.round(idleTimeoutMs / 100) / 10;
     return new RelayError('upstream_timeout', {
-      message: `The chat service sent nothing for ${seconds} s, so the reply was cut off.`,
+      message: `The chat service sent nothing for ${seconds(limits.idleTimeoutMs)} s, so the reply was cut off.`,
+    });
+  }
+  if (fault === 'too-long') {
+    return new RelayError('upstream_timeout', {
+      message: `The chat service took longer than ${seconds(limits.streamMaxMs)} s in all, so the reply was cut off.`,
     });
   }
   if (fault === 'reply-too-large') return new RelayError('upstream_reply_too_large');
@@ -147,7 +154,7 @@ export function passOnEvents(request: FastifyRequest, reply: FastifyReply, optio
     if (fault === 'cancelled') return finish('client_left');
     write(passing.end());
     if (fault === null) return finish(sawDone ? null : 'upstream_ended');
-    const error = cutError(fault, options.idleTimeoutMs);
+    const error = cutError(fault, options.limits);
     request.relayCode = error.code;
     out.write(frameEvent(nextId++, JSON.stringify(error.body)));
     finish(CUT_REASONS[fault] ?? 'upstream_dropped');

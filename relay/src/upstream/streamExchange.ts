@@ -30,6 +30,8 @@ export interface StreamTimeouts {
   firstEventMs: number;
   /** Between one event and the next. */
   idleMs: number;
+  /** From the call to the stream's end, however often events come. */
+  wholeMs: number;
 }
 
 /** A streamed call in progress. */
@@ -59,6 +61,8 @@ export class StreamExchange implements Dispatcher.DispatchHandler, UpstreamStrea
   private controller: Dispatcher.DispatchController | null = null;
   /** Until the first event the call's time limit, then the idle limit. */
   private timer: NodeJS.Timeout;
+  /** The whole stream's limit: an upstream that keeps sending within the idle limit ends too. */
+  private readonly wholeTimer: NodeJS.Timeout;
   private readonly chunks: Buffer[] = [];
   private size = 0;
   private status = 502;
@@ -82,6 +86,7 @@ export class StreamExchange implements Dispatcher.DispatchHandler, UpstreamStrea
       this.rejectOpened = reject;
     });
     this.timer = setTimeout(this.onTimer.bind(this), timeouts.firstEventMs);
+    this.wholeTimer = setTimeout(this.onWholeTimer.bind(this), timeouts.wholeMs);
   }
 
   cancel(): void {
@@ -104,9 +109,14 @@ export class StreamExchange implements Dispatcher.DispatchHandler, UpstreamStrea
     this.fail(this.isOpen ? 'idle' : 'timeout');
   }
 
+  private onWholeTimer(): void {
+    this.fail(this.isOpen ? 'too-long' : 'timeout');
+  }
+
   private finish(fault: UpstreamFault | null): void {
     this.finished = true;
     clearTimeout(this.timer);
+    clearTimeout(this.wholeTimer);
     if (this.sink) this.sink.end(fault);
     else this.pendingEnd = { fault };
   }
@@ -118,6 +128,7 @@ export class StreamExchange implements Dispatcher.DispatchHandler, UpstreamStrea
     else {
       this.finished = true;
       clearTimeout(this.timer);
+      clearTimeout(this.wholeTimer);
       this.rejectOpened(new UpstreamError(fault));
     }
     this.controller?.abort(new UpstreamError(fault));
@@ -183,6 +194,7 @@ export class StreamExchange implements Dispatcher.DispatchHandler, UpstreamStrea
     }
     this.finished = true;
     clearTimeout(this.timer);
+    clearTimeout(this.wholeTimer);
     const { chunks, size } = this;
     this.resolveOpened({
       kind: 'reply',

@@ -5,6 +5,7 @@ import type { UpstreamFault } from './upstreamReply';
 export const FAULT_CODES: Record<UpstreamFault, RelayErrorCode> = {
   timeout: 'upstream_timeout',
   idle: 'upstream_timeout',
+  'too-long': 'upstream_timeout',
   unreachable: 'upstream_unreachable',
   'reply-too-large': 'upstream_reply_too_large',
   encoded: 'upstream_encoded_reply',

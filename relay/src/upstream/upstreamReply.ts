@@ -14,11 +14,13 @@ export interface UpstreamReply {
 
 /**
  * How a call failed. `idle`: a stream that had begun sent no event for longer than its idle
- * limit; `timeout`: no reply (or, for a stream, no first event) within the call's time limit.
+ * limit; `timeout`: no reply (or, for a stream, no first event) within the call's time limit;
+ * `too-long`: a stream that had begun was still going at the whole stream's limit.
  */
 export type UpstreamFault =
   | 'timeout'
   | 'idle'
+  | 'too-long'
   | 'unreachable'
   | 'reply-too-large'
   | 'encoded'
