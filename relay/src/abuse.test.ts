@@ -328,43 +328,71 @@ describe('counting clients', () => {
 });
 
 describe('open connections', () => {
-  it('closes connections past the cap at once, and takes new ones when one ends', async () => {
-    const upstream = await upstreamServer(answerLyrics);
-    const relay = await relayWith(upstream.url, { RELAY_MAX_CONNECTIONS: '2' });
-    const { port } = new URL(relay.url);
-    const open = (): Promise<net.Socket> =>
-      new Promise((resolve) => {
-        const socket = net.connect(Number(port), '127.0.0.1', () => resolve(socket));
-        socket.on('error', () => undefined);
-        cleanups.push(async () => void socket.destroy());
-      });
-    const idle = [await open(), await open()];
-    // Let the relay accept both before the third arrives.
-    await new Promise((resolve) => setTimeout(resolve, 50));
-
-    const refused = await open();
-    const closedByRelay = await new Promise<boolean>((resolve) => {
-      const giveUp = setTimeout(() => resolve(false), 2000);
-      refused.on('close', () => {
+  const opened = (relay: RunningRelay): Promise<net.Socket> =>
+    new Promise((resolve) => {
+      const socket = net.connect(Number(new URL(relay.url).port), '127.0.0.1', () => resolve(socket));
+      socket.on('error', () => undefined);
+      cleanups.push(async () => void socket.destroy());
+    });
+  const closedWithin = (socket: net.Socket, ms: number) =>
+    new Promise<boolean>((resolve) => {
+      if (socket.destroyed) return resolve(true);
+      const giveUp = setTimeout(() => resolve(false), ms);
+      socket.once('close', () => {
         clearTimeout(giveUp);
         resolve(true);
       });
     });
-    expect(closedByRelay).toBe(true);
-
-    idle[0]?.destroy();
-    await waitFor(() => idle[0]?.destroyed === true);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const agent = new http.Agent({ keepAlive: false });
-    cleanups.push(async () => agent.destroy());
-    const status = await new Promise<number>((resolve, reject) => {
+  const healthStatus = (relay: RunningRelay) =>
+    new Promise<number>((resolve) => {
       http
-        .get(`${relay.url}/healthz`, { agent }, (response) => {
+        .get(`${relay.url}/healthz`, { agent: false }, (response) => {
           response.resume();
           resolve(response.statusCode ?? 0);
         })
-        .on('error', reject);
+        .on('error', () => resolve(0));
     });
-    expect(status).toBe(200);
+
+  it('gives a newcomer past the cap the place of the connection idle longest', async () => {
+    const upstream = await upstreamServer(answerLyrics);
+    const relay = await relayWith(upstream.url, { RELAY_MAX_CONNECTIONS: '2' });
+    const oldest = await opened(relay);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const younger = await opened(relay);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+
+    expect(await healthStatus(relay)).toBe(200);
+    expect(await closedWithin(oldest, 1000)).toBe(true);
+    expect(younger.destroyed).toBe(false);
+  });
+
+  it('closes a newcomer at once when every connection is busy', async () => {
+    let release = () => undefined as void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const upstream = await upstreamServer((request, response) => {
+      request.resume();
+      void released.then(() => response.writeHead(200, { 'Content-Type': 'application/json' }).end(LYRICS_REPLY));
+    });
+    const relay = await relayWith(upstream.url, { RELAY_MAX_CONNECTIONS: '2', RELAY_MAX_CONNECTIONS_PER_CLIENT: '8' });
+    const post = () =>
+      fetch(`${relay.url}/v1/chat/completions`, { method: 'POST', headers: APP_HEADERS, body: APP_BODY });
+    const busy = [post(), post()];
+    await new Promise((resolve) => setTimeout(resolve, 300));
+
+    expect(await closedWithin(await opened(relay), 2000)).toBe(true);
+    release();
+    expect((await Promise.all(busy)).map((response) => response.status)).toEqual([200, 200]);
+  });
+
+  it('closes a connection that sends no complete request within 5 s, however few are open', async () => {
+    const upstream = await upstreamServer(answerLyrics);
+    const relay = await relayWith(upstream.url);
+    const silent = await opened(relay);
+    const halfSent = await opened(relay);
+    halfSent.write('GET /healthz HTTP/1.1\r\n');
+    const startedAt = performance.now();
+    expect(await closedWithin(silent, 8000)).toBe(true);
+    expect(await closedWithin(halfSent, 1000)).toBe(true);
+    expect(performance.now() - startedAt).toBeGreaterThan(4000);
   });
 });

@@ -209,7 +209,7 @@ export const relaySettingsSchema = z.object({
   /** Processes sharing the port (Node's cluster); each keeps its own rate-limit counts. */
   RELAY_WORKERS: optional(positiveInt(256).default(1)),
   RELAY_LOG_LEVEL: optional(z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info')),
-  /** Open client connections per process; past it new ones are closed at once. */
+  /** Open client connections per process; past it a new one takes the place of the one idle longest. */
   RELAY_MAX_CONNECTIONS: optional(positiveInt().default(2048)),
   /** Open connections per client address (per IPv6 /64) and process; trusted proxies are exempt. */
   RELAY_MAX_CONNECTIONS_PER_CLIENT: optional(positiveInt().default(64)),
