@@ -1,7 +1,7 @@
 import type { FastifyRateLimitOptions, FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
-import LocalStore from '@fastify/rate-limit/store/LocalStore';
 import RedisStore from '@fastify/rate-limit/store/RedisStore';
 
+import { MemoryRateLimitStore } from './memoryRateLimitStore';
 import { RATE_KEY_PREFIX } from './rateLimitKeys';
 import type { SharedCounts } from './redisConnection';
 
@@ -11,14 +11,14 @@ type ChildOptions = { continueExceeding?: boolean; exponentialBackoff?: boolean 
 type Callback = Parameters<FastifyRateLimitStore['incr']>[1];
 
 /**
- * The rate-limit plugin's own Redis store, falling back to its in-memory store for as long as a
+ * The rate-limit plugin's own Redis store, falling back to the relay's in-memory store for as long as a
  * Redis command fails: the limit fails open (nobody is refused because Redis is down) yet still
  * counts each client in this process meanwhile.
  */
 class FallbackStore {
   constructor(
     private readonly shared: Store,
-    private readonly local: Store,
+    private readonly local: MemoryRateLimitStore,
     private readonly counts: SharedCounts,
   ) {}
 
@@ -32,7 +32,7 @@ class FallbackStore {
           return;
         }
         this.counts.failed(error);
-        this.local.incr(key, callback, timeWindow, max);
+        this.local.incr(key, callback, timeWindow);
       },
       timeWindow,
       max,
@@ -45,7 +45,7 @@ class FallbackStore {
     const { continueExceeding = false, exponentialBackoff = false } = routeOptions as ChildOptions;
     return new FallbackStore(
       new RedisStore(continueExceeding, exponentialBackoff, this.counts.redis, RATE_KEY_PREFIX),
-      this.local.child(routeOptions),
+      this.local.child(),
       this.counts,
     );
   }
@@ -59,9 +59,18 @@ export function sharedRateLimitStore(counts: SharedCounts): FastifyRateLimitStor
       const exponentialBackoff = params.exponentialBackoff ?? false;
       super(
         new RedisStore(continueExceeding, exponentialBackoff, counts.redis, RATE_KEY_PREFIX),
-        new LocalStore(continueExceeding, exponentialBackoff),
+        new MemoryRateLimitStore(),
         counts,
       );
     }
   };
+}
+
+/** The `store` option of @fastify/rate-limit without Redis. */
+export function memoryRateLimitStore(): FastifyRateLimitStoreCtor {
+  return class extends MemoryRateLimitStore {
+    constructor() {
+      super();
+    }
+  } as unknown as FastifyRateLimitStoreCtor;
 }

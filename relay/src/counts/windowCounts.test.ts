@@ -1,4 +1,4 @@
-import { MAX_CLIENTS_PER_WINDOW, windowCounts } from './windowCounts';
+import { windowCounts } from './windowCounts';
 
 describe('windowCounts', () => {
   it('counts each client apart within a window, and starts every count over when it ends', () => {
@@ -11,11 +11,15 @@ describe('windowCounts', () => {
     expect(counts.add('a')).toEqual({ count: 1, resetInMs: 60_000 });
   });
 
-  it('keeps at most its bound of clients apart: the ones past it share one count', () => {
-    const counts = windowCounts(60_000, () => 0);
-    for (let i = 0; i < MAX_CLIENTS_PER_WINDOW; i += 1) counts.add(`client ${i}`);
-    expect(counts.add('client 0').count).toBe(2);
-    expect(counts.add('newcomer 1').count).toBe(1);
-    expect(counts.add('newcomer 2').count).toBe(2);
+  it('counts clients past its bound apart as well, so a flood of fresh ones leaves the next its allowance', () => {
+    const counts = windowCounts(60_000, () => 0, 1000);
+    for (let i = 0; i < 100_000; i += 1) counts.add(`flood ${i}`);
+    expect(counts.add('flood 0').count).toBe(2);
+    // Never under its own count, and over it only by a rare shared cell.
+    expect(counts.add('newcomer').count).toBeLessThanOrEqual(2);
+    for (let i = 0; i < 9; i += 1) counts.add('newcomer');
+    const tenth = counts.add('newcomer').count;
+    expect(tenth).toBeGreaterThanOrEqual(11);
+    expect(tenth).toBeLessThanOrEqual(12);
   });
 });

@@ -8,7 +8,7 @@ import type {
 } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { sharedRateLimitStore } from '../counts/rateLimitStore';
+import { memoryRateLimitStore, sharedRateLimitStore } from '../counts/rateLimitStore';
 import { tooManyRequests } from '../relayErrors';
 import type { RelaySettings } from '../process/settings';
 import { windowCounts } from '../counts/windowCounts';
@@ -45,7 +45,7 @@ const rateLimitPlugin: FastifyPluginAsync<RateLimitPluginOptions> = async (app, 
   await app.register(rateLimit, {
     global: false,
     // Shared through Redis when it is configured; a failing Redis falls back to this process's count.
-    store: counts ? sharedRateLimitStore(counts) : undefined,
+    store: counts ? sharedRateLimitStore(counts) : memoryRateLimitStore(),
     errorResponseBuilder: (_request, context) => tooManyRequests(Math.max(1, Math.ceil(context.ttl / 1000))),
   });
   const refusalOf = (error: unknown) => (error instanceof Error ? error : new Error(String(error)));
