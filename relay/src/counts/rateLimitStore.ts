@@ -69,7 +69,8 @@ export function sharedRateLimitStore(counts: SharedCounts): FastifyRateLimitStor
 /** The `store` option of @fastify/rate-limit without Redis. */
 export function memoryRateLimitStore(): FastifyRateLimitStoreCtor {
   return class extends MemoryRateLimitStore {
-    constructor() {
+    // The plugin passes its settings, which are not this store's.
+    constructor(_settings: FastifyRateLimitOptions) {
       super();
     }
   } as unknown as FastifyRateLimitStoreCtor;
