@@ -543,6 +543,34 @@ describe('CORS', () => {
     expect(upstream.requests).toHaveLength(0);
   });
 
+  it('counts preflights like any request: past the every-request limit, 429 with the CORS headers and one log line', async () => {
+    const relay = await relayWith({
+      RELAY_ALLOWED_ORIGINS: 'https://app.example.com',
+      RELAY_REQUEST_RATE_LIMIT_MAX: '2',
+    });
+    const answers = [];
+    for (let i = 0; i < 6; i += 1) answers.push(await preflight(relay, 'https://app.example.com'));
+    expect(answers.map((answer) => answer.status)).toEqual([204, 204, 429, 429, 429, 429]);
+    expect(answers[2]?.headers.get('access-control-allow-origin')).toBe('https://app.example.com');
+    await expectError(answers[3] as Response, 429, 'rate_limit_exceeded');
+    const logged = relay.logLines().filter((line) => line.msg === 'request');
+    expect(logged.map((line) => [line.method, line.status])).toEqual([
+      ['OPTIONS', 204],
+      ['OPTIONS', 204],
+      ['OPTIONS', 429],
+    ]);
+  });
+
+  it.each([
+    ['a bare OPTIONS', {}],
+    ['a preflight without Access-Control-Request-Method', { Origin: 'https://app.example.com' }],
+  ])("answers %s with 400 in the relay's shape", async (_case, headers: Record<string, string>) => {
+    const relay = await relayWith({ RELAY_ALLOWED_ORIGINS: 'https://app.example.com' });
+    const response = await fetch(`${relay.url}/v1/chat/completions`, { method: 'OPTIONS', headers });
+    expect(response.headers.get('content-type')).toMatch(/^application\/json/);
+    await expectError(response, 400, 'invalid_request');
+  });
+
   describe('a request from a page of another origin', () => {
     const routes: [string, string, string | undefined][] = [
       ['POST', CHAT_COMPLETIONS_PATH, APP_BODY],

@@ -23,12 +23,31 @@ const corsPlugin: FastifyPluginAsync<CorsOptions> = async (app, { allowedOrigins
   });
   await app.register(cors, {
     origin: allowedOrigins,
+    // A preflight goes on like any request, to be counted by the every-request limit, logged
+    // within its bound and answered below: answered in CORS's own hook, 10 000 preflights from
+    // one address wrote 2.7 MB/s of log, and a bare OPTIONS got a text/plain 400.
+    preflightContinue: true,
+    strictPreflight: false,
     methods: ['POST', 'GET'],
     allowedHeaders: ['Authorization', 'Content-Type'],
     // A browser hides every answer header but a few unless named here; the app tells the user
     // when to try again from it.
     exposedHeaders: ['Retry-After'],
     maxAge: 600,
+  });
+  // After every onRequest hook; CORS's own OPTIONS route then sends the answer.
+  app.addHook('preValidation', (request, reply, next) => {
+    if (request.method !== 'OPTIONS') return next();
+    if (request.headers.origin === undefined || request.headers['access-control-request-method'] === undefined) {
+      return next(
+        new RelayError('invalid_request', {
+          message: "An OPTIONS request is a browser's preflight: it needs Origin and Access-Control-Request-Method.",
+        }),
+      );
+    }
+    // Safari waits for a body unless a 204 says it has none.
+    reply.code(204).header('Content-Length', '0');
+    next();
   });
 };
 
