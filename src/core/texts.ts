@@ -70,6 +70,7 @@ export const COULD_NOT_COPY = 'Could not copy the lyrics.';
 export const COULD_NOT_LAUNCH_EMAIL = 'Could not launch email';
 export const EMAIL_SUBJECT_SUFFIX = ' Lyrics';
 export const APP_NAME = 'Songloom';
+export const SHARE_FAILED = 'The song could not be shared.';
 
 // Splash screen
 export const ASK_ANYTHING = 'Ask Anything!';
@@ -96,8 +97,30 @@ export function titleProblemText(problem: TitleProblem): string {
 
 // Drawer
 export const DRAWER_HOME = 'Home';
+export const DRAWER_MY_SONGS = 'My Songs';
 export const DRAWER_FEEDBACK = 'Feedback Us';
 export const DRAWER_PRIVACY = 'Privacy Policy';
+
+// My Songs
+export const MY_SONGS = 'My Songs';
+export const SONG_NOT_KEPT = 'This song could not be kept on this device.';
+export const SONG_DELETED = 'Song deleted';
+export const UNDO = 'Undo';
+export const DELETE = 'Delete';
+export const DELETE_ALL = 'Delete all';
+export const CANCEL = 'Cancel';
+export const DELETE_ALL_QUESTION = 'Delete all songs?';
+export const DELETE_ALL_WARNING = 'Every song kept on this device will be deleted. This cannot be undone.';
+export const SONG_SEARCH_HINT = 'Search your songs';
+export const NO_SONGS_YET = 'No songs yet';
+export const NO_SONGS_HOW =
+  'Every song you write is kept here, on this device. Type a title on the main screen, pick a tone and tap "Generate Lyrics".';
+export const NO_SONG_MATCHES = 'No song matches your search.';
+export const SONGS_NOT_READ = 'The songs kept on this device could not be read.';
+export const SONG_NOT_FOUND = 'This song is no longer kept on this device.';
+export const SONGS_NOT_DELETED = 'The songs could not be deleted.';
+export const SONG_NOT_DELETED = 'The song could not be deleted.';
+export const SONG_NOT_RESTORED = 'The song could not be brought back.';
 
 // Links
 export const COULD_NOT_LAUNCH = 'Could not launch ';
@@ -116,4 +139,6 @@ export const a11y = {
   savePdf: 'Save as PDF',
   copyLyrics: 'Copy lyrics',
   sendEmail: 'Send by e-mail',
+  share: 'Share',
+  searchSongs: 'Search songs',
 } as const;

@@ -40,6 +40,12 @@ async function makePdf(chunks: readonly string[], title: string): Promise<Uint8A
   return buildLyricsPdf(chunks, title + PDF_HEADING_SUFFIX, (chunk) => debugLog('Adding chunk to PDF: ' + chunk));
 }
 
+/** The lyrics as a PDF, with the name it is saved under. */
+export async function lyricsPdfFile(text: string, title: string): Promise<{ name: string; bytes: Uint8Array }> {
+  const bytes = await makePdf(_splitTextIntoChunks(text), title);
+  return { name: pdfFileName(title, Date.now()), bytes };
+}
+
 /**
  * The PDF's bytes and the folder the user picked. Where the chooser opens at once, both run
  * together and the PDF's failure is the one reported, whatever became of the chooser;

@@ -3,3 +3,9 @@
 
 /** Whether the app runs under an address bar with Back and Forward: in a browser. */
 export declare const hasAddressBar: boolean;
+
+/**
+ * The address the page was loaded at (a reload keeps it), read before the navigation puts the
+ * splash's own in its place; null where there is no address bar.
+ */
+export declare const addressAtStart: string | null;

@@ -6,12 +6,13 @@ import { DefaultTheme as paperLightTheme, PaperProvider } from 'react-native-pap
 
 import { debugLog } from '../core/debugLog';
 import { errorText } from '../core/errorText';
-import { hasAddressBar } from '../platform/addressBar';
+import { addressAtStart, hasAddressBar } from '../platform/addressBar';
 import { GestureRoot } from '../platform/gestureRoot';
 import { HomeScreenProviderScope } from '../provider/HomeScreenProvider';
 import { ChatScreen } from './lyrics/ChatScreen';
+import { SongsScreen } from './songs/SongsScreen';
 import { MainScreenWithDrawer } from './main/MainScreen';
-import { navigationLinking } from './navigationLinking';
+import { navigationLinking, routeAfterSplash } from './navigationLinking';
 import { fadeRoute } from './shared/fadeRoute';
 import { loadFonts } from './shared/fonts';
 import { ModalLayerScope } from './shared/ModalLayer';
@@ -21,8 +22,11 @@ import { SplashScreen } from './splash/SplashScreen';
 
 const Stack = createStackNavigator<RootStackParamList>();
 
-// Whatever the address, the app starts at the splash, as it does on a phone.
-const START: InitialState = { routes: [{ name: 'SplashScreen' }] };
+// Whatever the address, the app starts at the splash, as it does on a phone; after a reload on
+// a kept song or the list, the splash leads back there.
+const START: InitialState = {
+  routes: [{ name: 'SplashScreen', params: { next: routeAfterSplash(addressAtStart) } }],
+};
 
 /**
  * Makes the title font usable, so that no title is drawn in a fallback; if it cannot load,
@@ -38,6 +42,7 @@ export function Root() {
       <Stack.Screen name="SplashScreen" component={SplashScreen} />
       <Stack.Screen name="MainScreen" component={MainScreenWithDrawer} options={fadeRoute} />
       <Stack.Screen name="ChatScreen" component={ChatScreen} options={fadeRoute} />
+      <Stack.Screen name="SongsScreen" component={SongsScreen} options={fadeRoute} />
     </Stack.Navigator>
   );
 }

@@ -19,6 +19,11 @@ function ChatScreenStub({ route }: ScreenProps<'ChatScreen'>) {
   return <Text testID="chat-stub">{JSON.stringify(route.params)}</Text>;
 }
 
+/** Stands in for My Songs. */
+function SongsScreenStub() {
+  return <Text testID="songs-stub">My Songs</Text>;
+}
+
 // Paper's Menu animates when it opens, closes, and once when it mounts, and the drawer reports
 // the end of its slide; waiting those out inside act keeps their state updates from landing
 // after the test has moved on.
@@ -47,6 +52,7 @@ export async function renderMainScreen({
               <Stack.Navigator screenOptions={{ headerShown: false }}>
                 <Stack.Screen name="MainScreen" component={MainScreenWithDrawer} options={fadeRoute} />
                 <Stack.Screen name="ChatScreen" component={ChatScreenStub} options={fadeRoute} />
+                <Stack.Screen name="SongsScreen" component={SongsScreenStub} options={fadeRoute} />
               </Stack.Navigator>
             </NavigationContainer>
           </HomeScreenProviderScope>
@@ -65,6 +71,8 @@ export async function renderMainScreen({
       (navigation.getRootState()?.routes ?? [])
         .filter((route) => route.name === 'ChatScreen')
         .map((route) => ({ key: route.key, params: route.params as RootStackParamList['ChatScreen'] })),
+    /** The names of the root stack's screens, bottom first. */
+    stack: () => (navigation.getRootState()?.routes ?? []).map((route) => route.name),
     /** Whether the main screen's drawer is open, read from the drawer navigator's state. */
     drawerOpen: () => {
       const drawer = navigation.getRootState()?.routes[0]?.state as NavigationState | undefined;

@@ -40,12 +40,25 @@ async function openDrawer(): ReturnType<typeof renderMainScreen> {
 /** Lets the link's promise settle. */
 const settle = () => act(async () => {});
 
-it('shows the logo and the app name above Home, Feedback Us and Privacy Policy', async () => {
+it('shows the logo and the app name above Home, My Songs, Feedback Us and Privacy Policy', async () => {
   await openDrawer();
   expect(screen.getByLabelText('Songloom logo', { includeHiddenElements: true })).toBeTruthy();
   // The app bar carries the name too.
   expect(screen.getAllByText('Songloom', { includeHiddenElements: true })).toHaveLength(2);
-  for (const label of ['Home', 'Feedback Us', 'Privacy Policy']) expect(entry(label)).toBeTruthy();
+  const entries = screen
+    .getAllByRole('button', { includeHiddenElements: true })
+    .map((button) => button.props.accessibilityLabel as unknown)
+    .filter((label) => ['Home', 'My Songs', 'Feedback Us', 'Privacy Policy'].includes(label as string));
+  expect(entries).toEqual(['Home', 'My Songs', 'Feedback Us', 'Privacy Policy']);
+});
+
+it('opens My Songs over the main screen, with the drawer closed under it', async () => {
+  const view = await openDrawer();
+  fireEvent.press(entry('My Songs'));
+  await waitOutAnimations();
+  expect(view.stack()).toEqual(['MainScreen', 'SongsScreen']);
+  expect(view.drawerOpen()).toBe(false);
+  expect(screen.getByTestId('songs-stub')).toBeTruthy();
 });
 
 it('opens from the menu button while a message shows, and Home closes it leaving the inputs alone', async () => {

@@ -8,10 +8,11 @@ import type { SvgProps } from 'react-native-svg';
 import FeedbackIcon from '../../../assets/icons/feedback.svg';
 import HomeIcon from '../../../assets/icons/home.svg';
 import PrivacyIcon from '../../../assets/icons/privacy.svg';
+import SongsIcon from '../../../assets/icons/songs.svg';
 import { useHomeScreenProvider, type HomeScreenProvider } from '../../provider/HomeScreenProvider';
 import { LOGO } from '../shared/assets';
 import { useSettings } from '../shared/SettingsScope';
-import { a11y, APP_NAME, DRAWER_FEEDBACK, DRAWER_HOME, DRAWER_PRIVACY } from '../../core/texts';
+import { a11y, APP_NAME, DRAWER_FEEDBACK, DRAWER_HOME, DRAWER_MY_SONGS, DRAWER_PRIVACY } from '../../core/texts';
 import { useFocusHold } from '../../platform/focusHold';
 import { inertProps } from '../../platform/inert';
 import { storeLink } from '../../platform/storeLink';
@@ -27,7 +28,7 @@ function openLink(provider: HomeScreenProvider, link: string): void {
   provider.mylaunchUrl(link).catch((error: unknown) => debugLog(errorText(error)));
 }
 
-/** The main screen's side drawer: the app's logo and name, Home, Feedback Us, Privacy Policy. */
+/** The main screen's side drawer: the app's logo and name, Home, My Songs, Feedback Us, Privacy Policy. */
 export function DrawerWidget({ navigation }: DrawerContentComponentProps) {
   const provider = useHomeScreenProvider();
   const insets = useSafeAreaInsets();
@@ -55,6 +56,15 @@ export function DrawerWidget({ navigation }: DrawerContentComponentProps) {
         </Text>
       </View>
       <DrawerEntry label={DRAWER_HOME} Icon={HomeIcon} onPress={() => navigation.closeDrawer()} />
+      <DrawerEntry
+        label={DRAWER_MY_SONGS}
+        Icon={SongsIcon}
+        onPress={() => {
+          // Closed underneath, so that Back from the list finds the main screen as it was.
+          navigation.closeDrawer();
+          navigation.navigate('SongsScreen');
+        }}
+      />
       <DrawerEntry label={DRAWER_FEEDBACK} Icon={FeedbackIcon} onPress={() => openLink(provider, storePage)} />
       <DrawerEntry
         label={DRAWER_PRIVACY}

@@ -11,9 +11,17 @@ import type { Tone } from '@songloom/contract';
 import { getChatResponse, type WordListener } from '../../chat/chatResponse';
 import { settingsFromFile } from '../../config/settings';
 import { ChatScreen } from './ChatScreen';
-import type { ScreenProps } from '../shared/routes';
+import type { LyricsScreenParams, ScreenProps } from '../shared/routes';
 import { SettingsScope } from '../shared/SettingsScope';
-import { LYRICS_CUT_AT_LENGTH_LIMIT, LYRICS_CUT_OFF, LYRICS_FAILED, TYPING } from '../../core/texts';
+import {
+  LYRICS_CUT_AT_LENGTH_LIMIT,
+  LYRICS_CUT_OFF,
+  LYRICS_FAILED,
+  SONG_NOT_FOUND,
+  SONG_NOT_KEPT,
+  TYPING,
+} from '../../core/texts';
+import { songLibrary, type SongToKeep } from '../../platform/songLibrary';
 import { captureConsoleLines } from '../../../test/support/consoleLines';
 
 jest.mock('../../chat/chatResponse', () => ({ getChatResponse: jest.fn() }));
@@ -50,12 +58,27 @@ beforeEach(() => {
 });
 afterEach(() => jest.restoreAllMocks());
 
+/** The screen's navigation, as far as it uses it. */
+function fakeNavigation(goBack: () => void = jest.fn()) {
+  return { goBack, canGoBack: () => true, setParams: jest.fn(), replace: jest.fn() };
+}
+
+/** Each screen has a route key of its own, as the navigation gives it. */
+let routeKeys = 0;
+
 /** The app's run around one lyrics screen; a new `visit` is a new screen in the same run. */
-function chatScreenInRun(title: string, tone: Tone, bottomInset: number, goBack: () => void, visit = 1) {
+function chatScreenInRun(
+  title: string,
+  tone: Tone,
+  bottomInset: number,
+  goBack: () => void,
+  visit = 1,
+  { navigation = fakeNavigation(goBack), params = { title, tone } as LyricsScreenParams, key = '' } = {},
+) {
   const metrics = { frame, insets: { top: 24, left: 0, right: 0, bottom: bottomInset } };
   const props = {
-    navigation: { goBack },
-    route: { key: 'chat-' + visit, name: 'ChatScreen', params: { title, tone } },
+    navigation,
+    route: { key: key || 'chat-' + (routeKeys += 1), name: 'ChatScreen', params },
   } as unknown as ScreenProps<'ChatScreen'>;
   return (
     <SafeAreaProvider initialMetrics={metrics}>
@@ -80,7 +103,7 @@ const textOf = (node: ReactTestInstance): string =>
   node.children.map((child) => (typeof child === 'string' ? child : textOf(child))).join('');
 const shownLines = () => screen.queryAllByTestId('lyrics-line').map(textOf);
 const actionButtons = () =>
-  ['Save as PDF', 'Copy lyrics', 'Send by e-mail'].filter((name) => screen.queryByRole('button', { name }));
+  ['Save as PDF', 'Copy lyrics', 'Send by e-mail', 'Share'].filter((name) => screen.queryByRole('button', { name }));
 
 describe('ChatScreen', () => {
   it('asks for lyrics once, for its title and tone, where the settings say, and shows the title', () => {
@@ -120,7 +143,7 @@ describe('ChatScreen', () => {
     words('');
     expect(screen.queryByText(TYPING)).toBeNull();
     expect(shownLines()).toEqual(['']);
-    expect(actionButtons()).toEqual(['Save as PDF', 'Copy lyrics', 'Send by e-mail']);
+    expect(actionButtons()).toEqual(['Save as PDF', 'Copy lyrics', 'Send by e-mail', 'Share']);
   });
 
   it('shows line breaks and blank lines between verses as they came', () => {
@@ -208,7 +231,7 @@ describe('ChatScreen', () => {
     expect(shownLines()).toEqual(['Neon rain', 'on']);
     expect(screen.getByText(LYRICS_CUT_OFF)).toBeTruthy();
     expect(screen.queryByText(LYRICS_FAILED)).toBeNull();
-    expect(actionButtons()).toEqual(['Save as PDF', 'Copy lyrics', 'Send by e-mail']);
+    expect(actionButtons()).toEqual(['Save as PDF', 'Copy lyrics', 'Send by e-mail', 'Share']);
     expect(logged).toEqual([
       "Error fetching bot response: The chat service's stream was cut off: it ended before the model had finished.",
     ]);
@@ -221,7 +244,7 @@ describe('ChatScreen', () => {
     expect(screen.queryByText(LYRICS_CUT_OFF)).toBeNull();
     words('whole', 'song');
     expect(shownLines()).toEqual(['whole song']);
-    expect(actionButtons()).toEqual(['Save as PDF', 'Copy lyrics', 'Send by e-mail']);
+    expect(actionButtons()).toEqual(['Save as PDF', 'Copy lyrics', 'Send by e-mail', 'Share']);
   });
 
   it.each([
@@ -296,5 +319,155 @@ describe('ChatScreen', () => {
     const { goBack } = renderChatScreen();
     fireEvent.press(screen.getByLabelText('Back'));
     expect(goBack).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('ChatScreen and the songs kept on the device', () => {
+  beforeEach(() => songLibrary.removeAll());
+
+  /** Lets the library's answers arrive. */
+  const settle = () => act(async () => {});
+  const keptSongs = async () => {
+    const rows = await songLibrary.list({ limit: 10 });
+    return Promise.all(rows.map((row) => songLibrary.get(row.id)));
+  };
+
+  function renderKeptSong(songId: number, navigation = fakeNavigation()) {
+    render(chatScreenInRun('', 'Ballad', 0, navigation.goBack, 1, { navigation, params: { songId } }));
+    return navigation;
+  }
+
+  it.each([
+    {
+      ending: 'its last word',
+      end: () => listener?.onDone?.({ cutAtLengthLimit: false }),
+      kept: { ending: 'finished', cutNote: null },
+    },
+    {
+      ending: 'the length limit',
+      end: () => listener?.onDone?.({ cutAtLengthLimit: true }),
+      kept: { ending: 'length-limit', cutNote: null },
+    },
+    {
+      ending: 'a cut, with the words that came',
+      end: () => listener?.onError?.(new ChatResponseError({ kind: 'cut', cause: { kind: 'ended-early' } })),
+      kept: { ending: 'cut', cutNote: LYRICS_CUT_OFF },
+    },
+  ])('keeps the song once, at $ending, and takes its id into the address', async ({ end, kept }) => {
+    const navigation = fakeNavigation();
+    render(chatScreenInRun('Summer Nights', 'Ballad', 0, navigation.goBack, 1, { navigation }));
+    words('Neon', 'rain\non');
+    await settle();
+    expect(await keptSongs()).toEqual([]);
+
+    act(end);
+    await settle();
+
+    const songs = await keptSongs();
+    expect(songs).toEqual([
+      {
+        id: expect.any(Number),
+        title: 'Summer Nights',
+        tone: 'Ballad',
+        text: 'Neon rain\non',
+        keptAt: expect.any(Number),
+        ...kept,
+      },
+    ]);
+    expect(navigation.setParams).toHaveBeenCalledWith({ songId: songs[0]?.id });
+    expect(screen.getByRole('button', { name: 'Delete' })).toBeTruthy();
+  });
+
+  it('keeps nothing of a request that failed before any word', async () => {
+    renderChatScreen();
+    act(() => listener?.onError?.(new TypeError('Network request failed')));
+    await settle();
+    expect(await keptSongs()).toEqual([]);
+    expect(screen.queryByRole('button', { name: 'Delete' })).toBeNull();
+  });
+
+  it('says once that a song could not be kept, and leaves the lyrics and their actions as they are', async () => {
+    jest.spyOn(songLibrary, 'keep').mockRejectedValue(new Error('database or disk is full'));
+    renderChatScreen();
+    words('Neon', 'rain');
+    act(() => listener?.onDone?.({ cutAtLengthLimit: false }));
+    await settle();
+
+    expect(screen.getAllByText(SONG_NOT_KEPT)).toHaveLength(1);
+    expect(shownLines()).toEqual(['Neon rain']);
+    expect(actionButtons()).toEqual(['Save as PDF', 'Copy lyrics', 'Send by e-mail', 'Share']);
+    expect(logged).toContain('The song could not be kept: database or disk is full');
+  });
+
+  it.each<{ name: string; song: Partial<SongToKeep>; line: string | null }>([
+    { name: 'finished', song: {}, line: null },
+    { name: 'cut', song: { ending: 'cut', cutNote: LYRICS_CUT_OFF }, line: LYRICS_CUT_OFF },
+    { name: 'at the length limit', song: { ending: 'length-limit' }, line: LYRICS_CUT_AT_LENGTH_LIMIT },
+  ])('opens a song kept $name as it was written, asking nothing', async ({ song, line }) => {
+    const id = await songLibrary.keep({
+      title: 'Old Song',
+      tone: 'Ballad',
+      text: 'Verse one\n\nChorus',
+      keptAt: 1,
+      ending: 'finished',
+      cutNote: null,
+      ...song,
+    });
+    renderKeptSong(id);
+    // While the song is read, the screen says nothing of typing.
+    expect(screen.queryByText(TYPING)).toBeNull();
+    await settle();
+
+    expect(getChatResponse).not.toHaveBeenCalled();
+    expect(screen.getByText('Story: Old Song')).toBeTruthy();
+    expect(shownLines()).toEqual(['Verse one', '', 'Chorus']);
+    expect(screen.queryByText(TYPING)).toBeNull();
+    if (line !== null) expect(screen.getByText(line)).toBeTruthy();
+    // A kept song is not written again from here.
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+    expect(actionButtons()).toEqual(['Save as PDF', 'Copy lyrics', 'Send by e-mail', 'Share']);
+    expect(screen.getByRole('button', { name: 'Delete' })).toBeTruthy();
+  });
+
+  it('says so when the song asked for is no longer kept', async () => {
+    renderKeptSong(999);
+    await settle();
+    expect(screen.getByText(SONG_NOT_FOUND)).toBeTruthy();
+    expect(getChatResponse).not.toHaveBeenCalled();
+  });
+
+  it('deletes the song, and "Undo" in the message bar brings it back under its id', async () => {
+    const id = await songLibrary.keep({
+      title: 'Old Song',
+      tone: 'Ballad',
+      text: 'words',
+      keptAt: 1,
+      ending: 'finished',
+      cutNote: null,
+    });
+    renderKeptSong(id);
+    await settle();
+
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Delete' })));
+    await settle();
+    expect(await songLibrary.get(id)).toBeNull();
+    expect(screen.getByText('Song deleted')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Delete' })).toBeNull();
+
+    await act(async () => fireEvent.press(screen.getByText('Undo')));
+    await settle();
+    expect((await songLibrary.get(id))?.title).toBe('Old Song');
+    expect(screen.getByRole('button', { name: 'Delete' })).toBeTruthy();
+  });
+
+  it('asks nothing when the browser brings back a lyrics screen that has asked once, and goes back', async () => {
+    const first = render(chatScreenInRun('Summer Nights', 'Ballad', 0, jest.fn(), 1, { key: 'forward' }));
+    first.unmount();
+    const navigation = fakeNavigation();
+    render(chatScreenInRun('Summer Nights', 'Ballad', 0, navigation.goBack, 2, { navigation, key: 'forward' }));
+
+    expect(getChatResponse).toHaveBeenCalledTimes(1);
+    expect(navigation.goBack).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText(TYPING)).toBeNull();
   });
 });

@@ -6,6 +6,7 @@ import { Appbar, Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import BackIcon from '../../../assets/icons/back.svg';
+import DeleteIcon from '../../../assets/icons/delete.svg';
 import { describeLyricsFailureReason, lyricsFailureReason } from '../../chat/chatErrors';
 import { getChatResponse, type WordSubscription } from '../../chat/chatResponse';
 import { debugLog } from '../../core/debugLog';
@@ -15,11 +16,22 @@ import { LyricsDocument } from './lyricsDocument';
 import { LyricsText } from './LyricsText';
 import type { ScreenProps } from '../shared/routes';
 import { useInstallToken, useSettings } from '../shared/SettingsScope';
-import { a11y, LYRICS_CUT_AT_LENGTH_LIMIT, LYRICS_FAILED, STORY_PREFIX, TRY_AGAIN, TYPING } from '../../core/texts';
+import {
+  a11y,
+  DELETE,
+  LYRICS_CUT_AT_LENGTH_LIMIT,
+  LYRICS_FAILED,
+  SONG_NOT_FOUND,
+  SONGS_NOT_READ,
+  STORY_PREFIX,
+  TRY_AGAIN,
+  TYPING,
+} from '../../core/texts';
 import { backgroundGradient, filledButton, lyricsText, palette, TITLE_FONT } from '../shared/theme';
 import { TransientMessageQueue } from '../shared/transientMessageQueue';
 import { TransientMessages } from '../shared/TransientMessages';
 import { useDocumentValue } from './useDocumentValue';
+import { type OpenedSong, useSongKeeping } from './useSongKeeping';
 
 const ACTION_ICON_SIZE = 30;
 
@@ -28,9 +40,22 @@ function backIcon({ size, color }: { size: number; color: string }) {
   return <BackIcon width={size} height={size} color={color} />;
 }
 
-/** Shows the lyrics for one title and tone as they arrive. */
+function deleteIcon({ size, color }: { size: number; color: string }) {
+  return <DeleteIcon width={size} height={size} color={color} />;
+}
+
+/**
+ * The lyrics screens that have sent their request. The browser's Forward brings back a screen
+ * the stack had let go, under its old key: that screen shows what it kept, never asks again.
+ */
+const requestSent = new Set<string>();
+
+/** Shows the lyrics for one title and tone as they arrive, or a kept song as it was kept. */
 export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
-  const { title, tone } = route.params;
+  // Fixed when the screen opens: once the song written here is kept, its id joins the params.
+  const [openedId] = useState(() => route.params.songId);
+  const [replayed] = useState(() => openedId === undefined && requestSent.has(route.key));
+  const request = openedId === undefined && !replayed && 'title' in route.params ? route.params : null;
   const { CHAT_BASE_URL: baseUrl, CHAT_BEARER_TOKEN: bearerToken, CHAT_STREAM: stream } = useSettings();
   const installToken = useInstallToken();
   /** The words of this attempt: "Try again" starts a new document, and a new request with it. */
@@ -40,8 +65,21 @@ export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
   /** The model stopped at its output cap: the lyrics end mid-song. */
   const [cutAtLengthLimit, setCutAtLengthLimit] = useState(false);
   const [messages] = useState(() => new TransientMessageQueue());
+  // In the browser the address becomes the kept song's: Back, Forward and a reload show it.
+  const onKept = useCallback((songId: number) => navigation.setParams({ songId }), [navigation]);
+  const keeping = useSongKeeping(openedId, messages, onKept);
+  const { opened, keep } = keeping;
+  const keptSong = opened?.status === 'loaded' ? opened : null;
+  const title = request?.title ?? keptSong?.song.title ?? '';
+  const tone = request?.tone;
+  /** What the screen shows: the words written here, or the kept song's. */
+  const lyrics = keptSong?.document ?? document;
   const _responseSubscription = useRef<WordSubscription | null>(null);
-  const goBack = useCallback(() => navigation.goBack(), [navigation]);
+  // Opened after a reload, the screen has nothing under it but the main screen's place.
+  const goBack = useCallback(
+    () => (navigation.canGoBack() ? navigation.goBack() : navigation.replace('MainScreen')),
+    [navigation],
+  );
   const tryAgain = useCallback(() => {
     setFailure(null);
     setCutAtLengthLimit(false);
@@ -50,8 +88,8 @@ export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
   const runAction = useCallback(
     (action: LyricsAction) => {
       // Each action reads the lyrics as they are at the moment of the tap.
-      const lyrics = { title, words: [...document.words], text: document.text };
-      action.run(lyrics).then(
+      const shown = { title, words: [...lyrics.words], text: lyrics.text };
+      action.run(shown).then(
         (outcome) => {
           if (outcome.message !== null) messages.show(outcome.message, outcome.durationMs);
         },
@@ -59,33 +97,47 @@ export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
         (error: unknown) => debugLog(`${action.label} failed: ${errorText(error)}`),
       );
     },
-    [document, messages, title],
+    [lyrics, messages, title],
   );
   // Edge to edge, the navigation bar lies over the page's foot: keep the row and the end of
   // the lyrics above it.
   const { bottom: bottomInset } = useSafeAreaInsets();
 
   useEffect(() => {
+    if (replayed) navigation.goBack();
+  }, [navigation, replayed]);
+
+  useEffect(() => {
+    if (tone === undefined) return;
+    const songTone = tone;
+    requestSent.add(route.key);
     function _sendMessage(): void {
       const connection = { baseUrl, bearerToken, installToken };
-      _responseSubscription.current = getChatResponse(title, tone, { connection, stream }).subscribe({
+      _responseSubscription.current = getChatResponse(title, songTone, { connection, stream }).subscribe({
         onWord: (word) => document.append(word),
         onError: (error) => {
           debugLog('Error fetching bot response: ' + errorText(error));
-          setFailure(describeLyricsFailureReason(lyricsFailureReason(error)));
+          const reason = describeLyricsFailureReason(lyricsFailureReason(error));
+          setFailure(reason);
+          // The words that came are kept, with the line that says why they end there.
+          if (document.hasWords) keep({ title, tone: songTone, text: document.text, ending: 'cut', cutNote: reason });
         },
-        onDone: (ending) => setCutAtLengthLimit(ending.cutAtLengthLimit),
+        onDone: (ending) => {
+          setCutAtLengthLimit(ending.cutAtLengthLimit);
+          const kind = ending.cutAtLengthLimit ? 'length-limit' : 'finished';
+          keep({ title, tone: songTone, text: document.text, ending: kind, cutNote: null });
+        },
       });
     }
     _sendMessage();
     return () => _responseSubscription.current?.cancel();
-  }, [document, title, tone, baseUrl, bearerToken, installToken, stream]);
+  }, [document, title, tone, baseUrl, bearerToken, installToken, stream, keep, route.key]);
 
   return (
     <View style={styles.page}>
       {/* Light icons over the teal app bar. */}
       <StatusBar style="light" />
-      <ChatAppBar title={title} onBack={goBack} />
+      <ChatAppBar title={title} onBack={goBack} onDelete={keeping.songId === undefined ? undefined : keeping.remove} />
       <LinearGradient
         {...backgroundGradient}
         testID="lyrics-body"
@@ -93,13 +145,23 @@ export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
       >
         <View style={styles.textColumn}>
           <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
-            <MessagesArea document={document} failure={failure} onTryAgain={tryAgain} />
-            {cutAtLengthLimit && <Text style={styles.cutAtLengthLimit}>{LYRICS_CUT_AT_LENGTH_LIMIT}</Text>}
+            {opened !== null && opened.status !== 'loaded' ? (
+              <OpenedSongStatus opened={opened} />
+            ) : (
+              <MessagesArea
+                document={lyrics}
+                failure={keptSong?.song.cutNote ?? failure}
+                onTryAgain={request === null ? undefined : tryAgain}
+              />
+            )}
+            {(keptSong?.song.ending === 'length-limit' || cutAtLengthLimit) && (
+              <Text style={styles.cutAtLengthLimit}>{LYRICS_CUT_AT_LENGTH_LIMIT}</Text>
+            )}
           </ScrollView>
           <View style={styles.actionRowClearance} />
         </View>
         {/* The words that arrived are the user's, cut off or not: the line under them says which. */}
-        <WhenWords document={document}>
+        <WhenWords document={lyrics}>
           <ActionRow bottom={BODY_PADDING + bottomInset} actions={LYRICS_ACTIONS} onAction={runAction} />
         </WhenWords>
       </LinearGradient>
@@ -112,13 +174,16 @@ export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
 
 interface FailureProps {
   failure: string | null;
-  onTryAgain: () => void;
+  /** Absent on a kept song: it is shown as it was kept, and nothing is asked for. */
+  onTryAgain?: () => void;
 }
 
 function _buildMessages(document: LyricsDocument, hasWords: boolean, { failure, onTryAgain }: FailureProps) {
-  if (failure === null)
-    return hasWords ? <LyricsText document={document} /> : <Text style={styles.status}>{TYPING}</Text>;
-  const tryAgain = (
+  if (failure === null) {
+    if (hasWords) return <LyricsText document={document} />;
+    return onTryAgain ? <Text style={styles.status}>{TYPING}</Text> : null;
+  }
+  const tryAgain = onTryAgain && (
     <Button mode="contained" {...filledButton} onPress={onTryAgain}>
       {TRY_AGAIN}
     </Button>
@@ -150,15 +215,35 @@ function MessagesArea({ document, ...failure }: FailureProps & { document: Lyric
   return _buildMessages(document, useDocumentValue(document, 'hasWords'), failure);
 }
 
+/** A kept song that is not shown: still being read (nothing yet), gone, or unreadable. */
+function OpenedSongStatus({ opened }: { opened: Exclude<OpenedSong, { status: 'loaded' }> }) {
+  if (opened.status === 'loading') return null;
+  return (
+    <Text accessibilityRole="alert" style={styles.status}>
+      {opened.status === 'missing' ? SONG_NOT_FOUND : SONGS_NOT_READ}
+    </Text>
+  );
+}
+
 function WhenWords({ document, children }: { document: LyricsDocument; children: ReactNode }) {
   return useDocumentValue(document, 'hasWords') ? children : null;
 }
 
-const ChatAppBar = memo(function ChatAppBar({ title, onBack }: { title: string; onBack: () => void }) {
+interface ChatAppBarProps {
+  title: string;
+  onBack: () => void;
+  /** Given while the song is kept. */
+  onDelete?: () => void;
+}
+
+const ChatAppBar = memo(function ChatAppBar({ title, onBack, onDelete }: ChatAppBarProps) {
   return (
     <Appbar.Header style={styles.appBar}>
       <Appbar.Action icon={backIcon} color={palette.grey200} accessibilityLabel={a11y.back} onPress={onBack} />
       <Appbar.Content title={STORY_PREFIX + title} color={palette.grey200} titleStyle={styles.appBarTitle} />
+      {onDelete && (
+        <Appbar.Action icon={deleteIcon} color={palette.grey200} accessibilityLabel={DELETE} onPress={onDelete} />
+      )}
     </Appbar.Header>
   );
 });

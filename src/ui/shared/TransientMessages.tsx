@@ -17,6 +17,7 @@ export function TransientMessages({ queue, bottom = 0 }: { queue: TransientMessa
       visible
       duration={current.durationMs}
       onDismiss={() => queue.dismiss(current.id)}
+      action={current.action}
       wrapperStyle={{ bottom }}
       testID="message-bar"
     >

@@ -5,6 +5,9 @@ export const palette = {
   teal700: '#00796B',
   teal800: '#00695C',
   grey200: '#EEEEEE',
+  grey300: '#E0E0E0',
+  grey600: '#757575',
+  grey700: '#616161',
   white: '#FFFFFF',
   /** Material 3's primary purple, which the splash's spinner has always had. */
   spinner: '#6750A4',

@@ -1,9 +1,16 @@
 import { DEFAULT_MESSAGE_MS, type TransientMessenger } from '../../core/transientMessenger';
 
+/** A button on the message bar, such as "Undo"; the bar closes when it is tapped. */
+export interface MessageAction {
+  label: string;
+  onPress: () => void;
+}
+
 export interface TransientMessage {
   id: number;
   text: string;
   durationMs: number;
+  action?: MessageAction;
 }
 
 /** Messages in arrival order; the first is the one on screen, the others wait for it. */
@@ -12,8 +19,8 @@ export class TransientMessageQueue implements TransientMessenger {
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
 
-  show = (text: string, durationMs: number = DEFAULT_MESSAGE_MS): void => {
-    this.waiting = [...this.waiting, { id: this.nextId, text, durationMs }];
+  show = (text: string, durationMs: number = DEFAULT_MESSAGE_MS, action?: MessageAction): void => {
+    this.waiting = [...this.waiting, { id: this.nextId, text, durationMs, ...(action && { action }) }];
     this.nextId += 1;
     this.notify();
   };

@@ -11,13 +11,14 @@ import { a11y, APP_NOT_LOADED, ASK_ANYTHING, TRY_AGAIN } from '../../core/texts'
 import { palette } from '../shared/theme';
 import { useSplashAd } from './SplashAdScope';
 
-/** The root stack's first page: the splash, which gives way to the main screen after the tap. */
-export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
+/** The root stack's first page: the splash, which gives way to the main screen (or `next`) after the tap. */
+export function SplashScreen({ navigation, route }: ScreenProps<'SplashScreen'>) {
   const { asked } = useSplashAd();
+  const next = route.params?.next;
   useEffect(() => {
-    // The ad covers the app while the main screen fades in underneath; no way back here.
-    if (asked) navigation.replace('MainScreen');
-  }, [asked, navigation]);
+    // The ad covers the app while the next screen fades in underneath; no way back here.
+    if (asked) navigation.replace(...(next ?? (['MainScreen'] as const)));
+  }, [asked, navigation, next]);
   return <SplashPage />;
 }
 
