@@ -205,7 +205,9 @@ test.describe('Send by e-mail', () => {
       const record = window as unknown as { openedLinks: string[] };
       record.openedLinks = [];
       (window as unknown as { navigation: EventTarget }).navigation.addEventListener('navigate', (event) => {
-        const { destination } = event as unknown as { destination: { url: string } };
+        const { destination } = event as unknown as { destination: { url: string; sameDocument: boolean } };
+        // The app's own address changes (a kept song's) stay in the page: no link is opened.
+        if (destination.sameDocument) return;
         record.openedLinks.push(destination.url);
         event.preventDefault();
       });
