@@ -1,8 +1,8 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 import { parseSettingsFile, SettingsError } from '@songloom/contract';
+import { BoundedFileError, readBoundedFile } from './boundedFile';
 import { isDevelopmentRelay, relaySettingsSchema, type RelaySettings } from './settings';
 
 /** A reason the relay cannot start that is told in one line, without a stack. */
@@ -43,43 +43,26 @@ export const MAX_SETTINGS_FILE_BYTES = 64 * 1024;
 
 /**
  * The text of the settings file, read only if it is a regular file of at most 64 KiB: a FIFO
- * would block the start for ever, and /dev/zero would fill memory. It is opened without
- * blocking (so a FIFO can be told by what it is rather than waited on). The null device
- * stands for "no file", as tests and some deployments write it.
+ * would block the start for ever, and /dev/zero would fill memory. The null device stands for
+ * "no file".
  */
 export function readSettingsFileText(file: string): string {
-  const failed = (error: unknown) =>
-    new RelayStartError(`The settings file ${file} cannot be read (${(error as NodeJS.ErrnoException).code}).`);
-  let fd: number;
   try {
-    if (fs.realpathSync(file) === os.devNull) return '';
-    fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+    return readBoundedFile(file, MAX_SETTINGS_FILE_BYTES);
   } catch (error) {
-    throw failed(error);
-  }
-  try {
-    const stat = fs.fstatSync(fd);
-    if (!stat.isFile()) {
+    if (!(error instanceof BoundedFileError)) throw error;
+    const { fault } = error;
+    if (fault.kind === 'not_regular') {
       throw new RelayStartError(
         `The settings file ${file} is not a regular file (a folder, a FIFO or a device); RELAY_ENV_FILE must name a file.`,
       );
     }
-    const tooLarge = new RelayStartError(
-      `The settings file ${file} is larger than ${MAX_SETTINGS_FILE_BYTES} bytes; it cannot be a settings file.`,
-    );
-    if (stat.size > MAX_SETTINGS_FILE_BYTES) throw tooLarge;
-    // Read to one byte past the bound, in case the file grew since fstat.
-    const buffer = Buffer.alloc(MAX_SETTINGS_FILE_BYTES + 1);
-    let length = 0;
-    for (let read = -1; read !== 0 && length < buffer.length; length += read) {
-      read = fs.readSync(fd, buffer, length, buffer.length - length, null);
+    if (fault.kind === 'too_large') {
+      throw new RelayStartError(
+        `The settings file ${file} is larger than ${MAX_SETTINGS_FILE_BYTES} bytes; it cannot be a settings file.`,
+      );
     }
-    if (length > MAX_SETTINGS_FILE_BYTES) throw tooLarge;
-    return buffer.toString('utf8', 0, length);
-  } catch (error) {
-    throw error instanceof RelayStartError ? error : failed(error);
-  } finally {
-    fs.closeSync(fd);
+    throw new RelayStartError(`The settings file ${file} cannot be read (${fault.code}).`);
   }
 }
 

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import { isIP } from 'node:net';
 
 import { LYRICS_MODEL } from '@songloom/contract';
@@ -7,6 +6,7 @@ import type { X509Certificate } from '@peculiar/x509';
 import { z } from 'zod';
 
 import { parseAttestationRoots } from '../installs/attestationRoots';
+import { BoundedFileError, readBoundedFile } from './boundedFile';
 import { MIN_SECRET_BYTES } from '../installs/installTokens';
 import { emptyRevocationList, parseRevocationList, type RevocationList } from '../installs/revocationList';
 
@@ -318,6 +318,14 @@ export function readRelaySettings(env: Record<string, string | undefined>): Rela
   // machine.
   const allowedOrigins =
     e.RELAY_ALLOWED_ORIGINS ?? (isDevelopmentRelay(e.RELAY_HOST, env.NODE_ENV) ? DEVELOPMENT_ORIGINS : []);
+  // A challenge lives where it was issued unless Redis holds it: with two workers, 20 of 20
+  // registrations on a new connection met the other worker and were refused.
+  if (e.RELAY_WORKERS > 1 && e.RELAY_INSTALL_TOKEN_SECRET !== undefined && e.RELAY_REDIS_URL === undefined) {
+    throw new RelaySettingsError(
+      'RELAY_WORKERS',
+      'installs (RELAY_INSTALL_TOKEN_SECRET) with more than one worker need RELAY_REDIS_URL, since each worker keeps its own challenges; set RELAY_REDIS_URL or RELAY_WORKERS=1',
+    );
+  }
   return {
     openAiApiKey: e.OPENAI_API_KEY || undefined,
     upstreamBaseUrl: e.UPSTREAM_BASE_URL,
@@ -350,18 +358,36 @@ export function readRelaySettings(env: Record<string, string | undefined>): Rela
   };
 }
 
-/** Reads a file the operator names, refusing the setting when it cannot be read. */
-function readSettingFile(key: string, file: string): string {
+/** The attestation roots are a few certificates; Google's status list is some hundred kilobytes. */
+export const MAX_ATTESTATION_ROOTS_BYTES = 1024 * 1024;
+export const MAX_ATTESTATION_REVOCATIONS_BYTES = 16 * 1024 * 1024;
+
+/**
+ * Reads a file the operator names, refusing the setting when it cannot be read: as the settings
+ * file is, a regular file within a size bound (a FIFO once blocked the start silently, and
+ * /dev/zero grew the process to 8.6 GB in 6 s).
+ */
+function readSettingFile(key: string, file: string, maxBytes: number): string {
   try {
-    return fs.readFileSync(file, 'utf8');
+    return readBoundedFile(file, maxBytes);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code ?? 'unreadable';
-    throw new RelaySettingsError(key, `the file cannot be read (${code})`);
+    if (!(error instanceof BoundedFileError)) throw error;
+    const { fault } = error;
+    if (fault.kind === 'not_regular') {
+      throw new RelaySettingsError(
+        key,
+        'the file cannot be read: it is not a regular file (a folder, a FIFO or a device)',
+      );
+    }
+    if (fault.kind === 'too_large') {
+      throw new RelaySettingsError(key, `the file cannot be read: it is larger than ${maxBytes} bytes`);
+    }
+    throw new RelaySettingsError(key, `the file cannot be read (${fault.code})`);
   }
 }
 
-function parsedFile<T>(key: string, file: string, parse: (text: string) => T): T {
-  const text = readSettingFile(key, file);
+function parsedFile<T>(key: string, file: string, maxBytes: number, parse: (text: string) => T): T {
+  const text = readSettingFile(key, file, maxBytes);
   try {
     return parse(text);
   } catch (error) {
@@ -393,11 +419,21 @@ function readInstallSettings(e: RelayEnvironment): InstallSettings | null {
       );
     }
     attestation = {
-      roots: parsedFile('RELAY_ATTESTATION_ROOTS', e.RELAY_ATTESTATION_ROOTS, parseAttestationRoots),
+      roots: parsedFile(
+        'RELAY_ATTESTATION_ROOTS',
+        e.RELAY_ATTESTATION_ROOTS,
+        MAX_ATTESTATION_ROOTS_BYTES,
+        parseAttestationRoots,
+      ),
       revocations:
         e.RELAY_ATTESTATION_REVOCATIONS === undefined
           ? emptyRevocationList
-          : parsedFile('RELAY_ATTESTATION_REVOCATIONS', e.RELAY_ATTESTATION_REVOCATIONS, parseRevocationList),
+          : parsedFile(
+              'RELAY_ATTESTATION_REVOCATIONS',
+              e.RELAY_ATTESTATION_REVOCATIONS,
+              MAX_ATTESTATION_REVOCATIONS_BYTES,
+              parseRevocationList,
+            ),
       packageName: e.ANDROID_APPLICATION_ID,
       signingCertSha256: e.RELAY_APP_SIGNING_CERT_SHA256,
       acceptSelfSignedBoot: e.RELAY_ACCEPT_SELF_SIGNED_BOOT === '1',

@@ -2,6 +2,7 @@
 // server: the routes, the client-auth hook and the settings they need. The verifier's own table
 // of chains is tested beside it (installs/keyAttestation.test.ts); here, how its verdicts travel.
 
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -33,7 +34,7 @@ import {
 } from '../../test/attestationChains';
 import type { ChallengeStore } from '../installs/challengeStore';
 import { createInstallTokens } from '../installs/installTokens';
-import { readRelaySettings } from '../process/settings';
+import { readRelaySettings, MAX_ATTESTATION_ROOTS_BYTES } from '../process/settings';
 import type { RelayOptions } from '../server';
 
 const KEY = fakeOpenAiKey('proj-installTestKey0123456789abcdefXYZ');
@@ -392,6 +393,30 @@ describe('the install settings', () => {
       'a status list that cannot be read',
       () => ({ RELAY_ATTESTATION_REVOCATIONS: directory }),
       /RELAY_ATTESTATION_REVOCATIONS.*cannot be read/,
+    ],
+    [
+      'a roots file that is a FIFO (it would block the start)',
+      () => {
+        const fifo = path.join(directory, 'roots.fifo');
+        if (!fs.existsSync(fifo)) execFileSync('mkfifo', [fifo]);
+        return { RELAY_ATTESTATION_ROOTS: fifo };
+      },
+      /RELAY_ATTESTATION_ROOTS.*not a regular file/,
+    ],
+    [
+      'a status list that is /dev/zero (it would fill the memory)',
+      () => ({ RELAY_ATTESTATION_REVOCATIONS: '/dev/zero' }),
+      /RELAY_ATTESTATION_REVOCATIONS.*not a regular file/,
+    ],
+    [
+      'a roots file past its size bound',
+      () => ({ RELAY_ATTESTATION_ROOTS: file('huge.pem', 'x'.repeat(MAX_ATTESTATION_ROOTS_BYTES + 1)) }),
+      /RELAY_ATTESTATION_ROOTS.*larger than/,
+    ],
+    [
+      'several workers without Redis, each of which would keep its own challenges',
+      () => ({ RELAY_WORKERS: '2' }),
+      /RELAY_WORKERS.*RELAY_REDIS_URL/,
     ],
     ['roots without the application id', () => ({ ANDROID_APPLICATION_ID: '' }), /ANDROID_APPLICATION_ID/],
     ['roots without a signing digest', () => ({ RELAY_APP_SIGNING_CERT_SHA256: '' }), /RELAY_APP_SIGNING_CERT_SHA256/],
