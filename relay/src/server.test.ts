@@ -1,7 +1,7 @@
 import http from 'node:http';
 import net from 'node:net';
 
-import { startFakeChatServer, wellFormedReply, type FakeChatServer } from '../../test/support/fakeChatServer';
+import { wellFormedReply } from '../../test/support/fakeChatServer';
 import {
   buildChatRequestBody,
   buildLyricsPrompt,
@@ -9,6 +9,7 @@ import {
   INSTALLS_CHALLENGE_PATH,
   INSTALLS_PATH,
 } from '@songloom/contract';
+import { relayFixture } from '../test/relayFixture';
 import { startRelay, type RunningRelay } from '../test/startRelay';
 import { MAX_UPSTREAM_REPLY_BYTES } from './upstream/upstreamReply';
 import { fakeOpenAiKey } from '../../test/support/fakeOpenAiKey';
@@ -26,27 +27,10 @@ const APP_HEADERS = {
 };
 const APP_BODY = buildChatRequestBody(TITLE, 'Rap Song');
 
-let upstream: FakeChatServer;
-const relays: RunningRelay[] = [];
-
-beforeEach(async () => {
-  upstream = await startFakeChatServer({ content: LYRICS });
+const { upstream, relayWith, closeAfterTest } = relayFixture({
+  upstream: { reply: { content: LYRICS } },
+  env: () => ({ OPENAI_API_KEY: KEY, RELAY_CLIENT_TOKEN: CLIENT_TOKEN }),
 });
-afterEach(async () => {
-  await Promise.all(relays.splice(0).map((relay) => relay.close()));
-  await upstream.close();
-});
-
-async function relayWith(env: Record<string, string> = {}): Promise<RunningRelay> {
-  const relay = await startRelay({
-    OPENAI_API_KEY: KEY,
-    UPSTREAM_BASE_URL: upstream.baseUrl,
-    RELAY_CLIENT_TOKEN: CLIENT_TOKEN,
-    ...env,
-  });
-  relays.push(relay);
-  return relay;
-}
 
 function post(
   relay: RunningRelay,
@@ -272,7 +256,7 @@ describe('refusing what the app would never send', () => {
 describe('without an OpenAI key', () => {
   it('starts, warns once, and answers lyrics requests with 503 saying what to set', async () => {
     const relay = await startRelay({ OPENAI_API_KEY: '' });
-    relays.push(relay);
+    closeAfterTest(relay);
     expect((await fetch(`${relay.url}/healthz`)).status).toBe(200);
 
     const first = await post(relay);

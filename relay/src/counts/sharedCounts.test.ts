@@ -4,46 +4,37 @@
 import Redis from 'ioredis';
 
 import { buildChatRequestBody } from '@songloom/contract';
-import { startRelay, type RunningRelay } from '../../test/startRelay';
+import { type RunningRelay } from '../../test/startRelay';
 import { fakeOpenAiKey } from '../../../test/support/fakeOpenAiKey';
-import { startFakeChatServer, type FakeChatServer } from '../../../test/support/fakeChatServer';
 import { startTestRedis, type TestRedis } from '../../../test/support/redisServer';
+import { relayFixture } from '../../test/relayFixture';
 
 const KEY = fakeOpenAiKey('proj-redisTestKey0123456789abcdefXYZ');
 const BODY = buildChatRequestBody('Summer Nights', 'Rap Song');
 const REDIS_TIMEOUT_MS = 300;
 
 let redis: TestRedis;
-let upstream: FakeChatServer;
-const relays: RunningRelay[] = [];
 
 beforeAll(async () => {
   redis = await startTestRedis();
-  upstream = await startFakeChatServer({ content: 'la', usage: { total_tokens: 400 } });
+});
+const { relayWith } = relayFixture({
+  upstream: { reply: { content: 'la', usage: { total_tokens: 400 } }, each: 'file' },
+  env: () => ({
+    OPENAI_API_KEY: KEY,
+    RELAY_REDIS_URL: redis.url,
+    RELAY_REDIS_TIMEOUT_MS: String(REDIS_TIMEOUT_MS),
+    RELAY_TRUST_PROXY: 'loopback',
+  }),
 });
 afterEach(async () => {
-  await Promise.all(relays.splice(0).map((relay) => relay.close()));
   redis.thaw();
   await redis.start();
   await redis.flush();
 });
 afterAll(async () => {
-  await upstream.close();
   await redis.stop();
 });
-
-async function relayWith(env: Record<string, string>): Promise<RunningRelay> {
-  const relay = await startRelay({
-    OPENAI_API_KEY: KEY,
-    UPSTREAM_BASE_URL: upstream.baseUrl,
-    RELAY_REDIS_URL: redis.url,
-    RELAY_REDIS_TIMEOUT_MS: String(REDIS_TIMEOUT_MS),
-    RELAY_TRUST_PROXY: 'loopback',
-    ...env,
-  });
-  relays.push(relay);
-  return relay;
-}
 
 /** A lyrics request from one client (its address as a trusted balancer would pass it on). */
 async function ask(

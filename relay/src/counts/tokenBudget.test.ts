@@ -1,9 +1,9 @@
 import { buildChatRequestBody, buildLyricsPrompt } from '@songloom/contract';
-import { startRelay, type RunningRelay } from '../../test/startRelay';
+import { type RunningRelay } from '../../test/startRelay';
 import { fakeOpenAiKey } from '../../../test/support/fakeOpenAiKey';
-import { startFakeChatServer, type FakeChatServer } from '../../../test/support/fakeChatServer';
 import { memoryTokenBudget } from './tokenBudget';
 import { secondsToUtcMidnight } from './utcDay';
+import { relayFixture } from '../../test/relayFixture';
 
 describe('a budget kept in memory', () => {
   it('holds each estimate until it is settled, and refuses once the count has reached the limit', async () => {
@@ -40,32 +40,19 @@ const MAX_OUTPUT_TOKENS = 100;
 const ESTIMATE = MAX_OUTPUT_TOKENS + buildLyricsPrompt(TITLE, 'Rap Song').length;
 
 describe('the relay within a daily budget', () => {
-  let upstream: FakeChatServer;
-  const relays: RunningRelay[] = [];
+  const { upstream, relayWith } = relayFixture({
+    upstream: { reply: { content: 'la' } },
+    env: () => ({
+      OPENAI_API_KEY: KEY,
+      RELAY_MAX_OUTPUT_TOKENS: String(MAX_OUTPUT_TOKENS),
+      RELAY_RATE_LIMIT_MAX: '1000',
+    }),
+  });
   const replyWith = (reply: { usage?: { total_tokens: number }; delayMs?: number }) =>
     upstream.replyWith({ content: 'la', ...reply });
   const calls = () => upstream.chatRequests().length;
-
-  beforeEach(async () => {
-    upstream = await startFakeChatServer({ content: 'la' });
-  });
-  afterEach(async () => {
-    await Promise.all(relays.splice(0).map((relay) => relay.close()));
-    await upstream.close();
-  });
-
-  async function relayWithBudget(budget: number, env: Record<string, string> = {}): Promise<RunningRelay> {
-    const relay = await startRelay({
-      OPENAI_API_KEY: KEY,
-      UPSTREAM_BASE_URL: upstream.baseUrl,
-      RELAY_MAX_OUTPUT_TOKENS: String(MAX_OUTPUT_TOKENS),
-      RELAY_DAILY_TOKEN_BUDGET: String(budget),
-      RELAY_RATE_LIMIT_MAX: '1000',
-      ...env,
-    });
-    relays.push(relay);
-    return relay;
-  }
+  const relayWithBudget = (budget: number, env: Record<string, string> = {}) =>
+    relayWith({ RELAY_DAILY_TOKEN_BUDGET: String(budget), ...env });
   const post = (relay: RunningRelay) =>
     fetch(`${relay.url}/v1/chat/completions`, {
       method: 'POST',

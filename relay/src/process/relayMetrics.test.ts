@@ -2,9 +2,8 @@ import http from 'node:http';
 import net from 'node:net';
 
 import { buildChatRequestBody } from '@songloom/contract';
-import { startRelay, type RunningRelay } from '../../test/startRelay';
 import { fakeOpenAiKey } from '../../../test/support/fakeOpenAiKey';
-import { startFakeChatServer, type FakeChatServer } from '../../../test/support/fakeChatServer';
+import { relayFixture } from '../../test/relayFixture';
 
 const KEY = fakeOpenAiKey('proj-metricsTestKey0123456789abcdefXYZ');
 const CLIENT_TOKEN = 'client-token-metrics-5e1';
@@ -13,27 +12,10 @@ const TITLE = 'Summer Nights';
 const LYRICS = 'Verse one of the summer song';
 const BODY = buildChatRequestBody(TITLE, 'Rap Song');
 
-let upstream: FakeChatServer;
-const relays: RunningRelay[] = [];
-
-beforeEach(async () => {
-  upstream = await startFakeChatServer({ content: LYRICS, usage: { total_tokens: 400 } });
+const { upstream, relayWith } = relayFixture({
+  upstream: { reply: { content: LYRICS, usage: { total_tokens: 400 } } },
+  env: () => ({ OPENAI_API_KEY: KEY, RELAY_CLIENT_TOKEN: CLIENT_TOKEN }),
 });
-afterEach(async () => {
-  await Promise.all(relays.splice(0).map((relay) => relay.close()));
-  await upstream.close();
-});
-
-async function relayWith(env: Record<string, string>): Promise<RunningRelay> {
-  const relay = await startRelay({
-    OPENAI_API_KEY: KEY,
-    UPSTREAM_BASE_URL: upstream.baseUrl,
-    RELAY_CLIENT_TOKEN: CLIENT_TOKEN,
-    ...env,
-  });
-  relays.push(relay);
-  return relay;
-}
 
 /** One request on a connection of its own, so that a cluster hands each to the next worker. */
 function request(url: string, method: string, headers: Record<string, string>, body?: string) {

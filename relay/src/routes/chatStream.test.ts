@@ -5,19 +5,18 @@ import { createParser, type EventSourceMessage } from 'eventsource-parser';
 import {
   billedPromptTokens,
   FAST_PACE,
-  startFakeChatServer,
   tokensOf,
   wellFormedReply,
-  type FakeChatServer,
   type FakeReply,
 } from '../../../test/support/fakeChatServer';
 import { fakeOpenAiKey } from '../../../test/support/fakeOpenAiKey';
 import { waitUntil } from '../../../test/support/waitUntil';
 import { buildChatRequestBody } from '@songloom/contract';
-import { startRelay, type RunningRelay } from '../../test/startRelay';
+import { type RunningRelay } from '../../test/startRelay';
 import { watchForGracefulStop } from '../process/gracefulStop';
 import { buildRelay } from '../server';
 import { readRelaySettings } from '../process/settings';
+import { relayFixture } from '../../test/relayFixture';
 
 const KEY = fakeOpenAiKey('proj-streamTestKey0123456789abcdefXYZ');
 const CLIENT_TOKEN = 'client-token-5e0b';
@@ -33,28 +32,10 @@ const STREAM_HEADERS = {
   'Accept-Encoding': 'gzip, deflate, br',
 };
 
-let upstream: FakeChatServer;
-const relays: RunningRelay[] = [];
-
-beforeEach(async () => {
-  upstream = await startFakeChatServer({ content: SONG }, { pace: FAST_PACE });
+const { upstream, relayWith } = relayFixture({
+  upstream: { reply: { content: SONG }, options: { pace: FAST_PACE } },
+  env: () => ({ OPENAI_API_KEY: KEY, RELAY_CLIENT_TOKEN: CLIENT_TOKEN, RELAY_METRICS_TOKEN: METRICS_TOKEN }),
 });
-afterEach(async () => {
-  await Promise.all(relays.splice(0).map((relay) => relay.close()));
-  await upstream.close();
-});
-
-async function relayWith(env: Record<string, string> = {}): Promise<RunningRelay> {
-  const relay = await startRelay({
-    OPENAI_API_KEY: KEY,
-    UPSTREAM_BASE_URL: upstream.baseUrl,
-    RELAY_CLIENT_TOKEN: CLIENT_TOKEN,
-    RELAY_METRICS_TOKEN: METRICS_TOKEN,
-    ...env,
-  });
-  relays.push(relay);
-  return relay;
-}
 
 function postStream(relay: RunningRelay, signal?: AbortSignal, headers: Record<string, string> = STREAM_HEADERS) {
   return fetch(`${relay.url}/v1/chat/completions`, { method: 'POST', headers, body: APP_BODY, signal });

@@ -5,11 +5,11 @@
 import Redis from 'ioredis';
 
 import { buildChatRequestBody, buildLyricsPrompt } from '@songloom/contract';
-import { startRelay, type RunningRelay } from '../../test/startRelay';
+import { type RunningRelay } from '../../test/startRelay';
 import { fakeOpenAiKey } from '../../../test/support/fakeOpenAiKey';
-import { startFakeChatServer, type FakeChatServer } from '../../../test/support/fakeChatServer';
 import { startTestRedis, type TestRedis } from '../../../test/support/redisServer';
 import { utcDay } from '../counts/utcDay';
+import { relayFixture } from '../../test/relayFixture';
 
 const KEY = fakeOpenAiKey('proj-spendTestKey0123456789abcdefXYZ');
 const METRICS_TOKEN = 'metrics-token-0123456789abcdef';
@@ -25,19 +25,22 @@ const SONG_TOKENS = 900;
 
 let redis: TestRedis;
 let reader: Redis;
-let upstream: FakeChatServer;
-const relays: RunningRelay[] = [];
 
 beforeAll(async () => {
   redis = await startTestRedis();
   reader = new Redis(redis.url);
 });
-beforeEach(async () => {
-  upstream = await startFakeChatServer({ content: 'la', usage: { total_tokens: SONG_TOKENS } });
+const { upstream, relayWith } = relayFixture({
+  upstream: { reply: { content: 'la', usage: { total_tokens: SONG_TOKENS } } },
+  env: () => ({
+    OPENAI_API_KEY: KEY,
+    RELAY_MAX_OUTPUT_TOKENS: String(MAX_OUTPUT_TOKENS),
+    RELAY_DAILY_TOKEN_BUDGET: '1000000',
+    RELAY_RATE_LIMIT_MAX: '1000',
+    RELAY_METRICS_TOKEN: METRICS_TOKEN,
+  }),
 });
 afterEach(async () => {
-  await Promise.all(relays.splice(0).map((relay) => relay.close()));
-  await upstream.close();
   redis.thaw();
   await redis.flush();
 });
@@ -47,20 +50,6 @@ afterAll(async () => {
 });
 
 const dayKey = () => `songloom:budget:${utcDay(Date.now())}`;
-
-async function relayWith(env: Record<string, string>): Promise<RunningRelay> {
-  const relay = await startRelay({
-    OPENAI_API_KEY: KEY,
-    UPSTREAM_BASE_URL: upstream.baseUrl,
-    RELAY_MAX_OUTPUT_TOKENS: String(MAX_OUTPUT_TOKENS),
-    RELAY_DAILY_TOKEN_BUDGET: '1000000',
-    RELAY_RATE_LIMIT_MAX: '1000',
-    RELAY_METRICS_TOKEN: METRICS_TOKEN,
-    ...env,
-  });
-  relays.push(relay);
-  return relay;
-}
 
 const post = (relay: RunningRelay, signal?: AbortSignal) =>
   fetch(`${relay.url}/v1/chat/completions`, {
