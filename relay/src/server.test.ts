@@ -326,14 +326,21 @@ describe('limits', () => {
     const { port } = new URL(relay.url);
     const socket = net.connect(Number(port), '127.0.0.1');
     let received = '';
-    socket.on('data', (chunk) => (received += chunk.toString()));
+    let drip: ReturnType<typeof setInterval> | undefined;
+    // A byte dripped after the relay has closed is answered with a reset: the answer is in by
+    // then, so the drip stops at the first byte of it and a late reset is no failure.
+    socket.on('data', (chunk) => {
+      received += chunk.toString();
+      clearInterval(drip);
+    });
+    socket.on('error', () => {});
     socket.write(
       `POST /v1/chat/completions HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
         `Authorization: Bearer ${CLIENT_TOKEN}\r\nContent-Length: ${Buffer.byteLength(APP_BODY)}\r\n\r\n`,
     );
     // One byte every 100 ms: the body would take minutes to arrive.
     let sent = 0;
-    const drip = setInterval(() => {
+    drip = setInterval(() => {
       if (!socket.destroyed) socket.write(APP_BODY.slice(sent, (sent += 1)));
     }, 100);
     await new Promise<void>((resolve) => socket.on('close', () => resolve()));
