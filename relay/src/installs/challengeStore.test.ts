@@ -3,7 +3,12 @@
 
 import Redis from 'ioredis';
 import { startTestRedis, type TestRedis } from '../../../test/support/redisServer';
-import { createMemoryChallengeStore, createRedisChallengeStore, type ChallengeStore } from './challengeStore';
+import {
+  ChallengesExhausted,
+  createMemoryChallengeStore,
+  createRedisChallengeStore,
+  type ChallengeStore,
+} from './challengeStore';
 
 let server: TestRedis;
 const connections: Redis[] = [];
@@ -79,12 +84,17 @@ describe('the memory store', () => {
     expect(await store.redeem(redeemedLate.challenge)).toBe(false);
   });
 
-  it('keeps at most so many challenges, dropping the oldest', async () => {
-    const store = createMemoryChallengeStore({ maxOutstanding: 3 });
-    const [first, second, ...rest] = await Promise.all(Array.from({ length: 4 }, () => store.issue()));
-    expect(await store.redeem(first!.challenge)).toBe(false);
-    expect(await store.redeem(second!.challenge)).toBe(true);
-    for (const { challenge } of rest) expect(await store.redeem(challenge)).toBe(true);
+  it('keeps at most so many challenges: past them it refuses a new one and keeps every one outstanding', async () => {
+    let now = 1_000_000;
+    const store = createMemoryChallengeStore({ maxOutstanding: 3, ttlSeconds: 60, now: () => now });
+    const held = await Promise.all(Array.from({ length: 3 }, () => store.issue()));
+    now += 20_000;
+    const refusal = await store.issue().catch((error: unknown) => error);
+    expect(refusal).toBeInstanceOf(ChallengesExhausted);
+    // Until the oldest would have expired.
+    expect((refusal as ChallengesExhausted).retryAfterSeconds).toBe(40);
+    for (const { challenge } of held) expect(await store.redeem(challenge)).toBe(true);
+    expect(await store.issue()).toMatchObject({ expiresInSeconds: 60 });
   });
 
   it('is refused at start with a lifetime that is no time', () => {
@@ -119,6 +129,22 @@ describe('the Redis store', () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     expect(await store.redeem(challenge)).toBe(false);
+  });
+
+  it('issues at most half its bound a lifetime, across relays, and keeps those it issued', async () => {
+    const stores = [
+      createRedisChallengeStore({ redis: await connected(), maxOutstanding: 6 }),
+      createRedisChallengeStore({ redis: await connected(), maxOutstanding: 6 }),
+    ];
+    const answers = await Promise.allSettled(Array.from({ length: 8 }, (_, i) => stores[i % 2]!.issue()));
+    const issued = answers.flatMap((answer) => (answer.status === 'fulfilled' ? [answer.value] : []));
+    // Three, unless the count's window turned over meanwhile.
+    expect(issued.length).toBeGreaterThanOrEqual(3);
+    expect(issued.length).toBeLessThanOrEqual(6);
+    for (const answer of answers) {
+      if (answer.status === 'rejected') expect(answer.reason).toBeInstanceOf(ChallengesExhausted);
+    }
+    for (const { challenge } of issued) expect(await stores[1]!.redeem(challenge)).toBe(true);
   });
 
   it('fails, rather than answers, while Redis is away', async () => {

@@ -239,6 +239,8 @@ export const relaySettingsSchema = z.object({
   RELAY_UNATTESTED_DAILY_TOKENS: optional(wholeNumber(0, Number.MAX_SAFE_INTEGER).default(0)),
   /** Unattested tokens one address (one IPv6 /64) may have made per hour. */
   RELAY_UNATTESTED_MINTS_PER_HOUR: optional(positiveInt().default(3)),
+  /** Attestation challenges one address (one IPv6 /64) may ask for per minute. */
+  RELAY_CHALLENGES_PER_MINUTE: optional(positiveInt().default(10)),
   /** "1": the client token alone is refused; every lyrics request needs an install token. */
   RELAY_REQUIRE_INSTALL_TOKEN: optional(onOff.default('0')),
 });
@@ -294,6 +296,7 @@ export interface InstallSettings {
   installDailyTokens: number;
   unattestedDailyTokens: number;
   unattestedMintsPerHour: number;
+  challengesPerMinute: number;
   requireInstallToken: boolean;
 }
 
@@ -448,6 +451,7 @@ function readInstallSettings(e: RelayEnvironment): InstallSettings | null {
     installDailyTokens: e.RELAY_INSTALL_DAILY_TOKENS,
     unattestedDailyTokens: e.RELAY_UNATTESTED_DAILY_TOKENS,
     unattestedMintsPerHour: e.RELAY_UNATTESTED_MINTS_PER_HOUR,
+    challengesPerMinute: e.RELAY_CHALLENGES_PER_MINUTE,
     requireInstallToken: e.RELAY_REQUIRE_INSTALL_TOKEN === '1',
   };
 }

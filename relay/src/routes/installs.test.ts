@@ -32,7 +32,7 @@ import {
   provisionedChain,
   type Provisioning,
 } from '../../test/attestationChains';
-import type { ChallengeStore } from '../installs/challengeStore';
+import { createMemoryChallengeStore, type ChallengeStore } from '../installs/challengeStore';
 import { createInstallTokens } from '../installs/installTokens';
 import { readRelaySettings, MAX_ATTESTATION_ROOTS_BYTES } from '../process/settings';
 import type { RelayOptions } from '../server';
@@ -100,6 +100,31 @@ describe('registering an attested install', () => {
     const response = await fetch(`${relay.url}/v1/installs/challenge`, { method: 'POST' });
     expect(response.status).toBe(200);
     expect(await response.json()).toMatchObject({ expiresInSeconds: 300 });
+  });
+
+  it('lets one address (one /64) ask a few challenges a minute, and its neighbours theirs', async () => {
+    const relay = await relayWith({ RELAY_CHALLENGES_PER_MINUTE: '3', RELAY_TRUST_PROXY: 'loopback' });
+    const ask = (client: string) => post(`${relay.url}/v1/installs/challenge`, {}, { 'X-Forwarded-For': client });
+    const statuses = [];
+    for (let i = 0; i < 5; i += 1) statuses.push((await ask(`2001:db8:1:2::${i + 1}`)).status);
+    expect(statuses).toEqual([200, 200, 200, 429, 429]);
+    expect((await ask('2001:db8:1:3::1')).status).toBe(200);
+  });
+
+  it('refuses a new challenge while the store is full, and registers the ones it holds', async () => {
+    const relay = await relayWith({}, { installs: { challenges: createMemoryChallengeStore({ maxOutstanding: 2 }) } });
+    const held = [await challengeFrom(relay.url), await challengeFrom(relay.url)];
+    const refused = await post(`${relay.url}/v1/installs/challenge`, {});
+    expect(refused.status).toBe(503);
+    expect(refused.body.error?.code).toBe('installs_unavailable');
+    expect(Number(refused.retryAfter)).toBeGreaterThan(200);
+    for (const challenge of held) {
+      const registered = await post(`${relay.url}/v1/installs`, {
+        challenge,
+        chain: await authority.chainFor(challenge),
+      });
+      expect(registered.status).toBe(200);
+    }
   });
 
   it("refuses a chain with the verifier's code, echoing nothing of it, in one log line", async () => {

@@ -14,10 +14,12 @@ import {
 } from '@songloom/contract';
 
 import { RATE_LIMITS } from '../counts/rateLimitKeys';
+import { ChallengesExhausted } from '../installs/challengeStore';
 import type { Installs } from '../plugins/installs';
 import { RelayError } from '../relayErrors';
 
-const HOUR_MS = 60 * 60 * 1000;
+const MINUTE_MS = 60 * 1000;
+const HOUR_MS = 60 * MINUTE_MS;
 
 // The chain's certificates are checked by the verifier, which names each fault; the schema only
 // says what the body is made of. The body limit bounds its size.
@@ -74,18 +76,32 @@ const installRoutes: FastifyPluginCallbackTypebox<InstallRoutesOptions> = (app, 
     mints.count.call(app, request, reply, next);
   };
 
-  // No body, or an empty object: a schema would refuse the first.
-  app.post(INSTALLS_CHALLENGE_PATH, { schema: { response: { 200: challengeReplySchema } } }, async (request) => {
-    const { body } = request;
-    if (body !== undefined && (typeof body !== 'object' || body === null || Object.keys(body).length > 0)) {
-      throw new RelayError('invalid_request', { message: 'A challenge is asked for with no body, or {}.' });
-    }
-    try {
-      return await installs.challenges.issue();
-    } catch {
-      throw unavailable();
-    }
+  // Asking costs nothing, so each address (each /64) may ask only a few a minute, and cannot
+  // fill the store for everyone else alone.
+  const challenges = app.limitRate(RATE_LIMITS.installChallenges, {
+    max: settings.challengesPerMinute,
+    timeWindowMs: MINUTE_MS,
   });
+
+  // No body, or an empty object: a schema would refuse the first.
+  app.post(
+    INSTALLS_CHALLENGE_PATH,
+    { schema: { response: { 200: challengeReplySchema } }, preHandler: [challenges.count, challenges.enforce] },
+    async (request) => {
+      const { body } = request;
+      if (body !== undefined && (typeof body !== 'object' || body === null || Object.keys(body).length > 0)) {
+        throw new RelayError('invalid_request', { message: 'A challenge is asked for with no body, or {}.' });
+      }
+      try {
+        return await installs.challenges.issue();
+      } catch (error) {
+        if (error instanceof ChallengesExhausted) {
+          throw new RelayError('installs_unavailable', { retryAfterSeconds: error.retryAfterSeconds });
+        }
+        throw unavailable();
+      }
+    },
+  );
 
   app.post(
     INSTALLS_PATH,
