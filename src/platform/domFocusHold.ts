@@ -25,6 +25,12 @@ interface Hold {
 /** The open layers, the top one last: only that one takes keys and the focus. */
 const holds: Hold[] = [];
 
+/** The top layer still in the page: one taken out without letting go holds nothing. */
+function topHold(): Hold | undefined {
+  for (let index = holds.length - 1; index >= 0; index -= 1) if (holds[index]!.layer.isConnected) return holds[index];
+  return undefined;
+}
+
 function usable(element: HTMLElement): boolean {
   if ((element as HTMLButtonElement).disabled || element.closest('[inert]') !== null) return false;
   // jsdom draws nothing, so it has no checkVisibility; there everything counts as shown.
@@ -62,7 +68,7 @@ const MENU_KEYS: Record<string, number | 'first' | 'last'> = {
 };
 
 function onKeyDown(event: KeyboardEvent): void {
-  const hold = holds[holds.length - 1];
+  const hold = topHold();
   if (hold === undefined || event.defaultPrevented) return;
   if (event.key === 'Escape') {
     if (hold.options.onEscape === undefined) return;
@@ -79,7 +85,7 @@ function onKeyDown(event: KeyboardEvent): void {
 }
 
 function onFocusIn(event: FocusEvent): void {
-  const hold = holds[holds.length - 1];
+  const hold = topHold();
   if (hold === undefined || !(event.target instanceof Node) || hold.layer.contains(event.target)) return;
   move(hold, 'first');
 }
@@ -102,7 +108,8 @@ export function holdFocus(layer: HTMLElement, options: DomFocusHoldOptions = {})
   return () => {
     const index = holds.indexOf(hold);
     if (index === -1) return;
-    const wasTop = index === holds.length - 1;
+    // The layer itself may be out of the page already (React removes it before letting go).
+    const wasTop = holds.slice(index + 1).every((above) => !above.layer.isConnected);
     holds.splice(index, 1);
     if (holds.length === 0) {
       document.removeEventListener('keydown', onKeyDown, true);
@@ -110,16 +117,25 @@ export function holdFocus(layer: HTMLElement, options: DomFocusHoldOptions = {})
     }
     if (!wasTop) return;
     const back = options.returnFocus?.() ?? before;
-    if (!(back instanceof HTMLElement)) return;
-    focus(back);
-    // What lies behind may still be inert for a moment (React takes that away in its next
-    // commit): then the focus goes back once it can, unless it has found a place meanwhile.
-    if (document.activeElement !== back)
-      requestAnimationFrame(() => {
-        const now = document.activeElement;
-        if (holds.length === 0 && (now === null || now === document.body || layer.contains(now))) focus(back);
-      });
+    if (back instanceof HTMLElement) returnFocus(layer, back, RETURN_FRAMES);
   };
+}
+
+/** About half a second of frames: what lies behind a layer is inert until React's next commit. */
+const RETURN_FRAMES = 30;
+
+/**
+ * Gives the focus back to `back` as soon as it can take it, unless the focus has found a place
+ * of its own meanwhile, or `back` lies under another layer that holds the focus now.
+ */
+function returnFocus(layer: HTMLElement, back: HTMLElement, framesLeft: number): void {
+  const now = document.activeElement;
+  const adrift = now === null || now === document.body || !now.isConnected || layer.contains(now);
+  const top = topHold();
+  if (!adrift || !back.isConnected || (top !== undefined && !top.layer.contains(back))) return;
+  focus(back);
+  if (document.activeElement !== back && framesLeft > 0)
+    requestAnimationFrame(() => returnFocus(layer, back, framesLeft - 1));
 }
 
 /** Makes every child of the page's body but `layer` inert; the returned function undoes it. */

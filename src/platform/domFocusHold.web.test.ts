@@ -1,6 +1,15 @@
-import { holdFocus } from './domFocusHold';
+import { holdFocus as holdFocusOf } from './domFocusHold';
+
+const releases: (() => void)[] = [];
+/** Holds as the app does, and lets go after the test. */
+function holdFocus(...args: Parameters<typeof holdFocusOf>): () => void {
+  const release = holdFocusOf(...args);
+  releases.push(release);
+  return release;
+}
 
 afterEach(() => {
+  releases.splice(0).forEach((release) => release());
   document.body.innerHTML = '';
 });
 

@@ -15,9 +15,10 @@ import { MainScreenWithDrawer } from './main/MainScreen';
 import { navigationLinking, routeAfterSplash } from './navigationLinking';
 import { fadeRoute } from './shared/fadeRoute';
 import { loadFonts } from './shared/fonts';
-import { ModalLayerScope } from './shared/ModalLayer';
+import { BehindModalLayers, ModalLayerScope } from './shared/ModalLayer';
 import { PhoneColumn } from './shared/PhoneColumn';
 import type { RootStackParamList } from './shared/routes';
+import { TopScreenOnly } from './shared/TopScreenOnly';
 import { SplashScreen } from './splash/SplashScreen';
 
 const Stack = createStackNavigator<RootStackParamList>();
@@ -38,7 +39,11 @@ export function titleFontLoaded(): Promise<void> {
 
 export function Root() {
   return (
-    <Stack.Navigator initialRouteName="SplashScreen" screenOptions={{ headerShown: false, cardStyle: { flex: 1 } }}>
+    <Stack.Navigator
+      initialRouteName="SplashScreen"
+      screenOptions={{ headerShown: false, cardStyle: { flex: 1 } }}
+      screenLayout={({ children }) => <TopScreenOnly>{children}</TopScreenOnly>}
+    >
       <Stack.Screen name="SplashScreen" component={SplashScreen} />
       <Stack.Screen name="MainScreen" component={MainScreenWithDrawer} options={fadeRoute} />
       <Stack.Screen name="ChatScreen" component={ChatScreen} options={fadeRoute} />
@@ -57,24 +62,26 @@ export function AppNavigation() {
   return (
     <GestureRoot style={styles.fill}>
       <HomeScreenProviderScope>
-        <PaperProvider theme={paperLightTheme}>
-          {/* Inside Paper's provider: its menus are placed in the window's coordinates, over the
+        <ModalLayerScope>
+          <PaperProvider theme={paperLightTheme}>
+            {/* Inside Paper's provider: its menus are placed in the window's coordinates, over the
               whole window, so its layer for them must cover the whole window. */}
-          {/* The screens, behind the menus and dialogs that Paper's portal draws over them. */}
-          <ModalLayerScope>
-            <PhoneColumn>
-              {/* The page keeps the app's name as its title instead of the route's name. */}
-              <NavigationContainer
-                theme={DefaultTheme}
-                documentTitle={{ enabled: false }}
-                linking={hasAddressBar ? navigationLinking : undefined}
-                initialState={START}
-              >
-                <Root />
-              </NavigationContainer>
-            </PhoneColumn>
-          </ModalLayerScope>
-        </PaperProvider>
+            {/* The screens, behind the menus and dialogs that Paper's portal draws over them. */}
+            <BehindModalLayers>
+              <PhoneColumn>
+                {/* The page keeps the app's name as its title instead of the route's name. */}
+                <NavigationContainer
+                  theme={DefaultTheme}
+                  documentTitle={{ enabled: false }}
+                  linking={hasAddressBar ? navigationLinking : undefined}
+                  initialState={START}
+                >
+                  <Root />
+                </NavigationContainer>
+              </PhoneColumn>
+            </BehindModalLayers>
+          </PaperProvider>
+        </ModalLayerScope>
       </HomeScreenProviderScope>
     </GestureRoot>
   );

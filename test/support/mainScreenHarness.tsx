@@ -8,6 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { settingsFromFile, type Settings } from '../../src/config/settings';
 import { HomeScreenProviderScope } from '../../src/provider/HomeScreenProvider';
 import { fadeRoute } from '../../src/ui/shared/fadeRoute';
+import { BehindModalLayers, ModalLayerScope } from '../../src/ui/shared/ModalLayer';
 import { MainScreenWithDrawer } from '../../src/ui/main/MainScreen';
 import type { RootStackParamList, ScreenProps } from '../../src/ui/shared/routes';
 import { SettingsScope } from '../../src/ui/shared/SettingsScope';
@@ -46,17 +47,21 @@ export async function renderMainScreen({
   const view = render(
     <SafeAreaProvider>
       <SettingsScope settings={settings}>
-        <PaperProvider>
-          <HomeScreenProviderScope>
-            <NavigationContainer ref={navigation}>
-              <Stack.Navigator screenOptions={{ headerShown: false }}>
-                <Stack.Screen name="MainScreen" component={MainScreenWithDrawer} options={fadeRoute} />
-                <Stack.Screen name="ChatScreen" component={ChatScreenStub} options={fadeRoute} />
-                <Stack.Screen name="SongsScreen" component={SongsScreenStub} options={fadeRoute} />
-              </Stack.Navigator>
-            </NavigationContainer>
-          </HomeScreenProviderScope>
-        </PaperProvider>
+        <ModalLayerScope>
+          <PaperProvider>
+            <HomeScreenProviderScope>
+              <BehindModalLayers>
+                <NavigationContainer ref={navigation}>
+                  <Stack.Navigator screenOptions={{ headerShown: false }}>
+                    <Stack.Screen name="MainScreen" component={MainScreenWithDrawer} options={fadeRoute} />
+                    <Stack.Screen name="ChatScreen" component={ChatScreenStub} options={fadeRoute} />
+                    <Stack.Screen name="SongsScreen" component={SongsScreenStub} options={fadeRoute} />
+                  </Stack.Navigator>
+                </NavigationContainer>
+              </BehindModalLayers>
+            </HomeScreenProviderScope>
+          </PaperProvider>
+        </ModalLayerScope>
       </SettingsScope>
     </SafeAreaProvider>,
   );

@@ -86,7 +86,8 @@ export function ToneSelector({ selectedTone, onSelect }: ToneSelectorProps) {
                 tone={tone}
                 itemRef={tone === selectedTone ? selectedItem : undefined}
                 chosen={tone === selectedTone}
-                active={tone === activeTone}
+                // Closing, none is: Paper's menu, still opening, would take the focus back into it.
+                active={open && tone === activeTone}
                 width={width}
                 onFocus={() => setActiveTone(tone)}
                 onPress={() => choose(tone)}

@@ -13,15 +13,15 @@ import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { useFocusHold } from '../../platform/focusHold';
 import { inertProps } from '../../platform/inert';
 
-/** Registers an open layer with the scope; the returned function unregisters it. */
+/** Registers an open layer; the returned function unregisters it. */
 type OpenLayer = () => () => void;
 
-const ModalLayerContext = createContext<OpenLayer | null>(null);
+const OpenLayerContext = createContext<OpenLayer | null>(null);
+const OpenLayerCountContext = createContext(0);
 
 /**
- * What lies behind the app's modal layers (menus and dialogs, drawn in Paper's portal above
- * it): the screens, taken out of reach of the keyboard, the pointer and screen readers while
- * any layer is open.
+ * Counts the modal layers that are open. Above Paper's provider: its portal draws the menus and
+ * dialogs outside the tree they are written in, and they must still reach this.
  */
 export function ModalLayerScope({ children }: { children: ReactNode }) {
   const [openLayers, setOpenLayers] = useState(0);
@@ -30,17 +30,28 @@ export function ModalLayerScope({ children }: { children: ReactNode }) {
     return () => setOpenLayers((count) => count - 1);
   }, []);
   return (
-    <ModalLayerContext.Provider value={openLayer}>
-      <View style={styles.fill} {...inertProps(openLayers > 0)}>
-        {children}
-      </View>
-    </ModalLayerContext.Provider>
+    <OpenLayerContext.Provider value={openLayer}>
+      <OpenLayerCountContext.Provider value={openLayers}>{children}</OpenLayerCountContext.Provider>
+    </OpenLayerContext.Provider>
   );
 }
 
-/** While `open`, the screens under the nearest `ModalLayerScope` are out of reach. */
+/**
+ * What lies behind the modal layers (the screens, under Paper's portal): out of reach of the
+ * keyboard, the pointer and screen readers while any layer is open.
+ */
+export function BehindModalLayers({ children }: { children: ReactNode }) {
+  const openLayers = useContext(OpenLayerCountContext);
+  return (
+    <View style={styles.fill} {...inertProps(openLayers > 0)}>
+      {children}
+    </View>
+  );
+}
+
+/** While `open`, what lies behind the modal layers is out of reach. */
 export function useModalLayer(open: boolean): void {
-  const openLayer = useContext(ModalLayerContext);
+  const openLayer = useContext(OpenLayerContext);
   useEffect(() => {
     if (!open || openLayer === null) return;
     return openLayer();
@@ -63,9 +74,9 @@ export interface ModalLayerProps {
 }
 
 /**
- * The content of a menu or a dialog, drawn in a portal: while open, it holds the focus, closes
- * on Escape (Back on Android), and what lies behind it is inert; when it closes, the focus
- * returns where it was.
+ * The content of a menu or a dialog drawn in Paper's portal: while open, it holds the focus,
+ * closes on Escape (Back on Android), and what lies behind it is inert; when it closes, the
+ * focus returns where it was.
  */
 export function ModalLayer({
   open,

@@ -1,11 +1,11 @@
 import type { Page } from '@playwright/test';
 
-/** The label (or test id, or text) of the element with the focus; `null` when none has it. */
+/** The label (or text, or test id) of the element with the focus; `null` when none has it. */
 export function focusedElement(page: Page): Promise<string | null> {
   return page.evaluate(() => {
     const focused = document.activeElement;
     if (focused === null || focused === document.body) return null;
-    return focused.getAttribute('aria-label') ?? focused.getAttribute('data-testid') ?? focused.textContent ?? '';
+    return focused.getAttribute('aria-label') ?? (focused.textContent || focused.getAttribute('data-testid')) ?? '';
   });
 }
 
@@ -23,7 +23,7 @@ async function tab(page: Page): Promise<TabStep> {
     const now = document.activeElement === document.body ? null : document.activeElement;
     const before = memory.lastTabStop ?? null;
     memory.lastTabStop = now;
-    const stop = now && (now.getAttribute('aria-label') ?? now.getAttribute('data-testid') ?? now.textContent ?? '');
+    const stop = now && (now.getAttribute('aria-label') ?? (now.textContent || now.getAttribute('data-testid')) ?? '');
     if (now === null) return { stop: null, wrapped: false };
     const wrapped =
       before === null ||
