@@ -110,7 +110,8 @@ test('the whole road by keyboard: splash, ad, title, tone, lyrics and each actio
     "song title: 'Summer nights' and song tone: Ballad.",
   );
   await page.getByRole('button', { name: 'Send by e-mail' }).waitFor();
-  expect(await tabStops(page)).toEqual(['Back', ...ACTIONS]);
+  // The song is kept as it ends: Delete joins the app bar, after Back, as it shows.
+  expect(await tabStops(page)).toEqual(['Back', 'Delete', ...ACTIONS]);
   await expectAccessible(page);
 
   // Each action by its key.
@@ -148,7 +149,7 @@ test('the whole road by keyboard: splash, ad, title, tone, lyrics and each actio
   await page.keyboard.press('Enter');
   await page.getByRole('button', { name: 'Home' }).waitFor();
   await expect.poll(() => focusedElement(page)).toBe('Home');
-  expect(await tabStops(page)).toEqual(['Home', 'Feedback Us', 'Privacy Policy']);
+  expect(await tabStops(page)).toEqual(['Home', 'My Songs', 'Feedback Us', 'Privacy Policy']);
   expect(await outOfReach(page.getByText('Generate Lyrics', { exact: true }))).toBe(true);
   await page.waitForTimeout(400); // the drawer slides in
   await expectAccessible(page);
@@ -187,7 +188,7 @@ test('lyrics cut off: the words so far, "Try again" and the actions in the order
     await app.openLyricsScreen({ CHAT_BASE_URL: relay.url });
     await page.getByText(LYRICS_CUT_OFF, { exact: true }).waitFor();
 
-    expect(await tabStops(page)).toEqual(['Back', 'Try again', ...ACTIONS]);
+    expect(await tabStops(page)).toEqual(['Back', 'Delete', 'Try again', ...ACTIONS]);
     await expectAccessible(page);
   } finally {
     await relay.close();

@@ -11,6 +11,7 @@ import { renderMainScreen, waitOutAnimations } from '../../test/support/mainScre
 import { getChatResponse, type WordListener } from '../chat/chatResponse';
 import { settingsFromFile } from '../config/settings';
 import { ChatScreen } from './lyrics/ChatScreen';
+import { songLibrary } from '../platform/songLibrary';
 import type { ScreenProps } from './shared/routes';
 import { SettingsScope } from './shared/SettingsScope';
 import { captureConsoleLines } from '../../test/support/consoleLines';
@@ -25,7 +26,7 @@ const MAIN_SCREEN: ReadableElement[] = [
   button('Song tone: Rap Song'),
   button('Generate Lyrics'),
 ];
-const ACTIONS = [button('Save as PDF'), button('Copy lyrics'), button('Send by e-mail')];
+const ACTIONS = [button('Save as PDF'), button('Copy lyrics'), button('Send by e-mail'), button('Share')];
 
 /** Presses the phone's Back button: the latest handler first, as React Native asks them. */
 function pressBack(handlers: (() => boolean | null | undefined)[]): void {
@@ -97,6 +98,7 @@ describe('the drawer', () => {
       { role: 'image', name: 'Songloom logo' },
       { role: 'header', name: 'Songloom' },
       button('Home'),
+      button('My Songs'),
       button('Feedback Us'),
       button('Privacy Policy'),
     ]);
@@ -111,6 +113,8 @@ describe('the drawer', () => {
 
 describe('the lyrics screen', () => {
   let listener: WordListener | undefined;
+  let screens = 0;
+  beforeEach(() => songLibrary.removeAll());
 
   function renderLyricsScreen() {
     jest.mocked(getChatResponse).mockImplementation(() => ({
@@ -120,8 +124,9 @@ describe('the lyrics screen', () => {
       },
     }));
     const props = {
-      navigation: { goBack: jest.fn() },
-      route: { key: 'chat', name: 'ChatScreen', params: { title: 'Summer Nights', tone: 'Ballad' } },
+      navigation: { goBack: jest.fn(), canGoBack: () => true, setParams: jest.fn(), replace: jest.fn() },
+      // A route key of its own: the screen asks once for each.
+      route: { key: `chat-${(screens += 1)}`, name: 'ChatScreen', params: { title: 'Summer Nights', tone: 'Ballad' } },
     } as unknown as ScreenProps<'ChatScreen'>;
     render(
       <SafeAreaProvider>
