@@ -12,9 +12,13 @@ const BENCHMARKS: Record<string, () => Promise<Benchmark>> = {
   start: async () => (await import('./app/start')).start,
   pdf: async () => (await import('./app/pdf')).pdf,
   relay: async () => (await import('./relay/overhead')).relay,
+  'relay-guards': async () => (await import('./relay/overhead')).relayGuards,
+  'relay-throughput': async () => (await import('./relay/overhead')).relayThroughput,
+  'relay-crowd': async () => (await import('./relay/overhead')).relayCrowd,
   'relay-availability': async () => (await import('./relay/availability')).relayAvailability,
   'relay-budget': async () => (await import('./relay/budgetDrain')).relayBudgetDrain,
   stream: async () => (await import('./app/stream')).stream,
+  'stream-relay': async () => (await import('./relay/streamRelay')).streamRelay,
   'relay-installs': async () => (await import('./relay/installs')).relayInstalls,
 };
 

@@ -8,9 +8,9 @@ import { performance } from 'node:perf_hooks';
 
 import { startFakeChatServer } from '../../test/support/fakeChatServer';
 import { buildChatRequestBody } from '@songloom/contract';
-import { CHAT_PATH, removeScratch, startBenchRelay, stop } from './harness/processes';
-import { median } from '../support';
-import type { BenchRow } from '../types';
+import { CHAT_PATH, removeScratch, stageTimesOf, startBenchRelay, stop } from './harness/processes';
+import { median, round as rounded } from '../support';
+import type { Benchmark, BenchRow } from '../types';
 
 const IN_FLIGHT = 10;
 const STREAMS_PER_ROUND = Number(process.env.BENCH_STREAM_RELAY_STREAMS ?? 300);
@@ -66,7 +66,7 @@ export async function streamRelayRows(): Promise<BenchRow[]> {
   let relay: Awaited<ReturnType<typeof startBenchRelay>> | undefined;
   const agent = new http.Agent({ keepAlive: true, maxSockets: IN_FLIGHT });
   try {
-    relay = await startBenchRelay('stream-first-byte', upstream.baseUrl, {}, undefined);
+    relay = await startBenchRelay('stream-first-byte', upstream.baseUrl, {}, undefined, 1, { stageTimes: true });
     const appBody = buildChatRequestBody('Summer Nights', 'Rap Song');
     const json = { 'Content-Type': 'application/json; charset=utf-8', Accept: 'text/event-stream' };
     const throughRelay: Target = {
@@ -89,6 +89,8 @@ export async function streamRelayRows(): Promise<BenchRow[]> {
       straight.push(median(await round(agent, direct, STREAMS_PER_ROUND)));
     }
     if (upstream.streams.length === 0) throw new Error('The upstream never streamed.');
+    const benchRelay = relay;
+    const stages = await stageTimesOf(benchRelay, () => round(agent, throughRelay, STREAMS_PER_ROUND));
     const added = median(relayed.map((time, index) => time - (straight[index] as number)));
     const of = `${IN_FLIGHT} streams in flight, p50, median of ${ROUNDS} alternating rounds of ${STREAMS_PER_ROUND}`;
     return [
@@ -107,6 +109,15 @@ export async function streamRelayRows(): Promise<BenchRow[]> {
         target: `<= ${TARGET_MS}`,
         holds: added <= TARGET_MS,
       },
+      // Where the relay's time goes until the upstream's first event, in one more round, timed.
+      ...stages
+        .filter((row) => !['upstream-done', 'reply-finished'].includes(row.stage))
+        .map((row) => ({
+          id: 'stream-relay',
+          figure: `stage of a stream, ${IN_FLIGHT} in flight: ${row.stage}, ms since arrival (after the stage before)`,
+          value: rounded(row.sinceArrivalMs, 2),
+          unit: `(+${rounded(row.sincePreviousMs, 2)} ms)`,
+        })),
     ];
   } finally {
     agent.destroy();
@@ -115,3 +126,6 @@ export async function streamRelayRows(): Promise<BenchRow[]> {
     removeScratch();
   }
 }
+
+/** The relay's part of `stream` alone, without the browser: `npm run bench stream-relay`. */
+export const streamRelay: Benchmark = { id: 'stream-relay', run: streamRelayRows };

@@ -10,6 +10,7 @@ import { CHAT_COMPLETIONS_PATH } from '@songloom/contract';
 import { compileRelay, listeningLine, startRelayProcess, type RelayProcess } from '../../../relay/test/relayProcess';
 import { fakeOpenAiKey } from '../../../test/support/fakeOpenAiKey';
 import { compileRelayProcesses } from '../children/compile';
+import type { StageOrder, StageReport } from '../children/stageTimes';
 
 export const CHAT_PATH = CHAT_COMPLETIONS_PATH;
 /** The fake upstream's reply. */
@@ -191,7 +192,8 @@ let relayCompiled = false;
 /**
  * The compiled relay under plain node, with the benchmark's settings and then `env` (only
  * those: see relayProcessEnvironment). Its log goes to a file rather than to a reader here,
- * which would take CPU in the relay's runs only.
+ * which would take CPU in the relay's runs only. With `stageTimes` (one process only) it can
+ * time the stages of its requests (stageTimesOf).
  */
 export async function startBenchRelay(
   name: string,
@@ -199,6 +201,7 @@ export async function startBenchRelay(
   env: Record<string, string>,
   cpus: string | undefined,
   workers = 1,
+  { stageTimes = false }: { stageTimes?: boolean } = {},
 ): Promise<BenchRelay> {
   if (!relayCompiled) {
     compileRelay();
@@ -221,9 +224,45 @@ export async function startBenchRelay(
       RELAY_LOG_LEVEL: 'info',
       ...env,
     },
-    { entry: 'compiled', stdout: fd, ipc: true, nodeArgs: ['--require', helperFile('stopWithBenchmark')], cpus },
+    {
+      entry: 'compiled',
+      stdout: fd,
+      ipc: true,
+      nodeArgs: [
+        '--require',
+        helperFile('stopWithBenchmark'),
+        ...(stageTimes ? ['--require', helperFile('stageTimes')] : []),
+      ],
+      cpus,
+    },
   );
   fs.closeSync(fd);
   const listening = await logLinesOf(log, relay, listeningLine, workers);
   return { process: relay, log, workers: listening.map(({ url, pid }) => ({ url: url + CHAT_PATH, pid })) };
+}
+
+/**
+ * The median time of each stage of the requests that `run` sends to a relay started with
+ * `stageTimes`: timed only during `run`, so the relay's other runs pay nothing for it.
+ */
+export async function stageTimesOf(relay: BenchRelay, run: () => Promise<unknown>): Promise<StageReport['stageTimes']> {
+  const { child } = relay.process;
+  const order = (stageTimes: StageOrder['stageTimes']) => child.send({ stageTimes } satisfies StageOrder);
+  order('start');
+  await run();
+  const report = new Promise<StageReport>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.off('message', listener);
+      reject(new Error('the relay did not report its stage times within 10 s'));
+    }, 10_000);
+    const listener = (message: unknown) => {
+      if (typeof message !== 'object' || message === null || !('stageTimes' in message)) return;
+      clearTimeout(timer);
+      child.off('message', listener);
+      resolve(message as StageReport);
+    };
+    child.on('message', listener);
+  });
+  order('report');
+  return (await report).stageTimes;
 }

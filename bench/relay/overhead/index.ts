@@ -27,7 +27,9 @@
 //   relay's workers shared the connections and the requests.
 //
 // The scenarios, one module each: throughput.ts (the real load and the references), guards.ts
-// (the budget and Redis counts at a light load), crowd.ts (10 000 requests in flight at once).
+// (the budget and Redis counts at a light load, and the time of each stage of a request),
+// crowd.ts (10 000 requests in flight at once); `npm run bench relay-throughput`,
+// `relay-guards` or `relay-crowd` runs one of them alone.
 import type { Benchmark, BenchRow } from '../../types';
 import { crowdRows } from './crowd';
 import { guardRows } from './guards';
@@ -38,23 +40,39 @@ import { throughputRows } from './throughput';
 
 const UPSTREAM_DELAY_MS = 20;
 
-export const relay: Benchmark = {
-  id: 'relay',
-  async run(): Promise<BenchRow[]> {
-    const cores = planCores();
-    const load = new LoadGenerator(cores.load);
-    const upstream = await startUpstream(UPSTREAM_DELAY_MS, cores.upstream).catch(async (error: unknown) => {
-      await load.stop();
-      throw error;
-    });
-    try {
-      const throughput = await throughputRows(load, { url: upstream.url, pids: workersOf(upstream.child) }, cores);
-      const guards = await guardRows(load, upstream.url, cores);
-      const crowd = await crowdRows(load, cores);
-      return [...guards, ...crowd, ...throughput];
-    } finally {
-      await Promise.all([load.stop(), stop(upstream.child)]);
-      removeScratch();
-    }
-  },
-};
+type Part = 'throughput' | 'guards' | 'crowd';
+
+/** The relay benchmark's parts, each alone (`relay-guards`, …) or all (`relay`). */
+function relayBenchmark(id: string, parts: Part[]): Benchmark {
+  return {
+    id,
+    async run(): Promise<BenchRow[]> {
+      const cores = planCores();
+      const load = new LoadGenerator(cores.load);
+      const upstream = await startUpstream(UPSTREAM_DELAY_MS, cores.upstream).catch(async (error: unknown) => {
+        await load.stop();
+        throw error;
+      });
+      try {
+        const rows: Record<Part, BenchRow[]> = { throughput: [], guards: [], crowd: [] };
+        if (parts.includes('throughput')) {
+          rows.throughput = await throughputRows(load, { url: upstream.url, pids: workersOf(upstream.child) }, cores);
+        }
+        if (parts.includes('guards')) rows.guards = await guardRows(load, upstream.url, cores);
+        if (parts.includes('crowd')) rows.crowd = await crowdRows(load, cores);
+        return [...rows.guards, ...rows.crowd, ...rows.throughput];
+      } finally {
+        await Promise.all([load.stop(), stop(upstream.child)]);
+        removeScratch();
+      }
+    },
+  };
+}
+
+export const relay = relayBenchmark('relay', ['throughput', 'guards', 'crowd']);
+/** (a): one process at 10 in flight, with and without the budget and Redis, and its stages. */
+export const relayGuards = relayBenchmark('relay-guards', ['guards']);
+/** (b): 8 workers at 500 in flight against the bare proxies. */
+export const relayThroughput = relayBenchmark('relay-throughput', ['throughput']);
+/** (c): 10 000 in flight at once on one process. */
+export const relayCrowd = relayBenchmark('relay-crowd', ['crowd']);

@@ -2,6 +2,7 @@ import type { onRequestHookHandler, FastifyPluginCallback } from 'fastify';
 import fp from 'fastify-plugin';
 
 import { clientTokenCheck } from '../clients/clientToken';
+import { markStage } from '../process/stageMarks';
 import { RelayError } from '../relayErrors';
 
 declare module 'fastify' {
@@ -37,12 +38,15 @@ const clientAuth: FastifyPluginCallback<ClientAuthOptions> = (app, { clientToken
       installs.tokens.verify(bearer).then((verdict) => {
         if (!verdict.ok) return next(new RelayError(verdict.refusal));
         request.install = { installId: verdict.installId, attested: verdict.attested };
+        markStage(request.raw, 'token-checked');
         next();
       }, next);
       return;
     }
     if (installs && requireInstallToken) return next(new RelayError('install_token_required'));
-    next(hasClientToken(request.headers.authorization) ? undefined : new RelayError('invalid_client_token'));
+    if (!hasClientToken(request.headers.authorization)) return next(new RelayError('invalid_client_token'));
+    markStage(request.raw, 'token-checked');
+    next();
   };
   app.decorate('authenticate', authenticate);
   done();

@@ -13,6 +13,7 @@ import { tooManyRequests } from '../relayErrors';
 import type { RelaySettings } from '../process/settings';
 import { windowCounts } from '../counts/windowCounts';
 import { rateKeyNamer, rateKeySecret } from '../counts/rateLimitKeys';
+import { markStage } from '../process/stageMarks';
 
 /**
  * A limit of `max` requests per client per window. Counting and refusing are separate steps, so
@@ -61,11 +62,19 @@ const rateLimitPlugin: FastifyPluginAsync<RateLimitPluginOptions> = async (app, 
     // for itself, so that another limit can count the same request.
     const verdicts = new WeakMap<FastifyRequest, Promise<Error | null>>();
     const countNow = (request: FastifyRequest, reply: FastifyReply) => {
-      if (!verdicts.has(request))
-        verdicts.set(
-          request,
-          check(request, reply).then(() => null, refusalOf),
-        );
+      if (verdicts.has(request)) return;
+      markStage(request.raw, 'rate-limit-asked');
+      const answered = (refusal: Error | null) => {
+        markStage(request.raw, 'rate-limit-answered');
+        return refusal;
+      };
+      verdicts.set(
+        request,
+        check(request, reply).then(
+          () => answered(null),
+          (error: unknown) => answered(refusalOf(error)),
+        ),
+      );
     };
     return {
       count: (request, reply, next) => {

@@ -8,6 +8,7 @@ import { sharedSpendCounts } from '../counts/sharedSpendCounts';
 import { memorySpendCounts, type SpendCounts, type SpendVerdict } from '../counts/spendCounts';
 import { memoryTokenBudget } from '../counts/tokenBudget';
 import type { RelaySettings } from '../process/settings';
+import { markStage, stagesWatched } from '../process/stageMarks';
 import { RelayError, type RelayErrorCode } from '../relayErrors';
 import { RequestSpend, type SpendBook } from '../spend/requestSpend';
 import type { ChatMessage } from '../spend/promptTokens';
@@ -26,7 +27,7 @@ export interface SpendOf {
  * The hooks that give a lyrics request its spend, in the route's order: `begin` makes it (and
  * ends it when the response is over); `reserve` asks the counts for its estimate and goes on at
  * once, so other checks can wait for their own answers meanwhile (in Redis, the rate limit's
- * count leaves in the same write); `hold` waits for the answer and refuses with 429 (used up) or
+ * count is on its way at the same time); `hold` waits for the answer and refuses with 429 (used up) or
  * 503 (cannot be counted). Without counts there is nothing to reserve or hold.
  */
 export interface SpendHooks {
@@ -90,6 +91,27 @@ function countsFor(settings: SpendPluginOptions, app: Parameters<FastifyPluginCa
 const charsOf = (prompt: readonly ChatMessage[]) =>
   prompt.reduce((chars, message) => chars + message.content.length, 0);
 
+/** The counts, with this request's reservation and settle marked: only while a profiler listens. */
+function markedCounts(counts: SpendCounts, raw: object): SpendCounts {
+  return {
+    holdsFor: counts.holdsFor,
+    budget: counts.budget,
+    pool: counts.pool,
+    reserve: async (estimate, install) => {
+      markStage(raw, 'reserve-asked');
+      const verdict = await counts.reserve(estimate, install);
+      markStage(raw, 'reserve-answered');
+      if (verdict.kind !== 'granted') return verdict;
+      const { hold } = verdict;
+      const settle = (tokens: number) => {
+        markStage(raw, 'settle-asked');
+        hold.settle(tokens);
+      };
+      return { kind: 'granted', hold: { settle, release: hold.release } };
+    },
+  };
+}
+
 /**
  * What lyrics requests spend: the day's budget and the install shares, and one `RequestSpend`
  * per request that owns what it holds from them, from its reservation to its settling.
@@ -133,7 +155,8 @@ const spendPlugin: FastifyPluginCallback<SpendPluginOptions> = (app, settings, d
         counts &&
         ((request, _reply, next) => {
           const spend = request.spend as RequestSpend;
-          if (counts.holdsFor(spend.install)) spend.reserve(counts);
+          if (counts.holdsFor(spend.install))
+            spend.reserve(stagesWatched() ? markedCounts(counts, request.raw) : counts);
           next();
         }),
       hold:

@@ -6,6 +6,7 @@ import { RATE_LIMITS } from '../counts/rateLimitKeys';
 import { keyRedactor } from '../upstream/keyRedaction';
 import { RelayError } from '../relayErrors';
 import type { RelaySettings } from '../process/settings';
+import { markStage } from '../process/stageMarks';
 import type { RequestSpend } from '../spend/requestSpend';
 import type { TokenBounds } from '../spend/tokensUsed';
 import type { UpstreamReply } from '../upstream/upstreamReply';
@@ -92,6 +93,7 @@ const chatCompletionsRoute: FastifyPluginCallbackTypebox<ChatRouteOptions> = (ap
       const stopTimer = app.metrics?.upstreamSeconds.startTimer();
       let answer;
       try {
+        markStage(request.raw, 'upstream-asked');
         answer = await app.upstream.call(requestSpend, body);
       } finally {
         stopTimer?.();
@@ -111,6 +113,7 @@ const chatCompletionsRoute: FastifyPluginCallbackTypebox<ChatRouteOptions> = (ap
     const stopTimer = app.metrics?.upstreamSeconds.startTimer();
     let opened;
     try {
+      markStage(reply.request.raw, 'upstream-asked');
       opened = await app.upstream.stream(requestSpend, body);
     } catch (error) {
       stopTimer?.();
