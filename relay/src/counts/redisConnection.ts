@@ -36,7 +36,11 @@ export async function connectSharedCounts(options: SharedCountsOptions): Promise
     connectTimeout: options.timeoutMs,
     commandTimeout: options.timeoutMs,
     enableOfflineQueue: false,
-    enableAutoPipelining: true,
+    // Each command is written at once. ioredis's auto-pipelining gathers the commands of a tick
+    // into one write, but sends no batch while the one before is unanswered: a request's
+    // reservation then waited for other requests' round trips too (2.9 ms instead of 1.8 at 10
+    // requests in flight on a loaded machine).
+    enableAutoPipelining: false,
     maxRetriesPerRequest: 0,
     // Reconnects forever, at most a second apart, so the relay recovers by itself.
     retryStrategy: (attempt) => Math.min(attempt * 100, 1000),

@@ -161,6 +161,24 @@ describe('a budget counted in Redis', () => {
     expect(values.every((value) => value === 'given-up')).toBe(true);
   });
 
+  // Many requests' counts, reservations and settles in flight at once on the one connection.
+  it.each([
+    ['the rate limit', { RELAY_RATE_LIMIT_MAX: '25' }, 40, 25, 'rate_limit_exceeded'],
+    ['the budget', { RELAY_DAILY_TOKEN_BUDGET: String(5 * ESTIMATE) }, 20, 5, 'budget_exhausted'],
+  ])(
+    'passes exactly what %s allows of requests sent at once, and counts each of them',
+    async (_case, env, sent, allowed, refusal) => {
+      // Slow enough that every request has reserved before the first one settles.
+      upstream.replyWith({ content: 'la', usage: { total_tokens: SONG_TOKENS }, delayMs: 300 });
+      const relay = await relayWith({ RELAY_REDIS_URL: redis.url, ...env });
+      const answers = await Promise.all(Array.from({ length: sent }, () => ask(relay)));
+      expect(answers.filter((answer) => answer.status === 200)).toHaveLength(allowed);
+      expect(answers.filter((answer) => answer.code === refusal)).toHaveLength(sent - allowed);
+      await waitFor(async () => (await reader.get(dayKey())) === String(allowed * SONG_TOKENS));
+      expect(await reader.keys(`${dayKey()}:hold:*`)).toEqual([]);
+    },
+  );
+
   it('counts a day whose count is below zero from zero, and says so once', async () => {
     await reader.set(dayKey(), '-50000');
     const relay = await relayWith({ RELAY_REDIS_URL: redis.url });

@@ -79,10 +79,8 @@ export class RequestSpend {
   /** Asks the counts for the estimate; `hold` awaits their answer. */
   reserve(counts: SpendCounts): void {
     this.phase = 'reserved';
-    // Asked one step later, so that with shared counts it leaves in the same write to Redis as
-    // the rate limit's count, which @fastify/rate-limit sends after one await of its own
-    // (ioredis sends together what is asked before the next tick).
-    this.verdict = Promise.resolve().then(() => counts.reserve(this.bounds.most, this.install));
+    // Sent at once (in Redis, while the rate limit's count is on its way too).
+    this.verdict = counts.reserve(this.bounds.most, this.install);
   }
 
   /** The counts' answer: granted, the estimate is held; otherwise nothing is. */
