@@ -20,6 +20,7 @@ const BENCHMARKS: Record<string, () => Promise<Benchmark>> = {
   stream: async () => (await import('./app/stream')).stream,
   'stream-relay': async () => (await import('./relay/streamRelay')).streamRelay,
   'relay-installs': async () => (await import('./relay/installs')).relayInstalls,
+  'relay-crowds': async () => (await import('./relay/crowds')).relayCrowds,
 };
 
 function formatValue(row: BenchRow): string {
