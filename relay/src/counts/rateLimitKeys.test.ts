@@ -45,7 +45,6 @@ describe("one address's rate-limit keys", () => {
     expect(keys).toEqual([
       expect.stringMatching(/^songloom:rate:lyrics:[\w-]{12}$/),
       expect.stringMatching(/^songloom:rate:unattested-mints:[\w-]{12}$/),
-      expect.stringMatching(/^songloom:rate:install-challenges:[\w-]{12}$/),
     ]);
     expect((await reader.keys('songloom:rate:*')).sort()).toEqual([keys[1]]);
     // Another relay of the same settings (a restart, another instance) names the address alike.

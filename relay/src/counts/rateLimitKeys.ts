@@ -14,8 +14,6 @@ export const RATE_LIMITS = {
   lyrics: 'lyrics',
   /** Unattested install tokens made per hour (RELAY_UNATTESTED_MINTS_PER_HOUR). */
   unattestedMints: 'unattested-mints',
-  /** Attestation challenges asked for per minute (RELAY_CHALLENGES_PER_MINUTE). */
-  installChallenges: 'install-challenges',
 } as const;
 
 export type RateKeySettings = Pick<RelaySettings, 'openAiApiKey' | 'clientToken'>;

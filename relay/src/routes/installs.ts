@@ -14,9 +14,10 @@ import {
 } from '@songloom/contract';
 
 import { RATE_LIMITS } from '../counts/rateLimitKeys';
+import { windowCounts } from '../counts/windowCounts';
 import { ChallengesExhausted } from '../installs/challengeStore';
 import type { Installs } from '../plugins/installs';
-import { RelayError } from '../relayErrors';
+import { RelayError, tooManyRequests } from '../relayErrors';
 
 const MINUTE_MS = 60 * 1000;
 const HOUR_MS = 60 * MINUTE_MS;
@@ -77,16 +78,18 @@ const installRoutes: FastifyPluginCallbackTypebox<InstallRoutesOptions> = (app, 
   };
 
   // Asking costs nothing, so each address (each /64) may ask only a few a minute, and cannot
-  // fill the store for everyone else alone.
-  const challenges = app.limitRate(RATE_LIMITS.installChallenges, {
-    max: settings.challengesPerMinute,
-    timeWindowMs: MINUTE_MS,
-  });
+  // fill the store for everyone else alone. Counted in this process's memory, bounded whatever
+  // the flood: in Redis, a key for each of 100 000 fresh /64s took more than their challenges.
+  const asked = windowCounts(MINUTE_MS);
+  const limitChallenges: preHandlerHookHandler = (request, _reply, next) => {
+    const { count, resetInMs } = asked.add(request.clientGroup);
+    next(count > settings.challengesPerMinute ? tooManyRequests(Math.max(1, Math.ceil(resetInMs / 1000))) : undefined);
+  };
 
   // No body, or an empty object: a schema would refuse the first.
   app.post(
     INSTALLS_CHALLENGE_PATH,
-    { schema: { response: { 200: challengeReplySchema } }, preHandler: [challenges.count, challenges.enforce] },
+    { schema: { response: { 200: challengeReplySchema } }, preHandler: limitChallenges },
     async (request) => {
       const { body } = request;
       if (body !== undefined && (typeof body !== 'object' || body === null || Object.keys(body).length > 0)) {
