@@ -1,13 +1,6 @@
 import type { Dispatcher } from 'undici';
 
-import {
-  everyLine,
-  firstOf,
-  isEncodedReply,
-  UpstreamError,
-  type UpstreamFault,
-  type UpstreamReply,
-} from './upstreamReply';
+import { ArrivingReply, UpstreamError, type UpstreamFault, type UpstreamReply } from './upstreamReply';
 
 /** A call in progress: its reply, and a way to stop it (the client went away). */
 export interface UpstreamCall {
@@ -29,16 +22,10 @@ export class Exchange implements Dispatcher.DispatchHandler, UpstreamCall {
   /** Known once the request is on a connection; until then a failure only settles. */
   private controller: Dispatcher.DispatchController | null = null;
   private readonly timer: NodeJS.Timeout;
-  private readonly chunks: Buffer[] = [];
-  private size = 0;
-  private status = 502;
-  private contentTypes: string[] = [];
-  private retryAfter: string | undefined;
+  private readonly arriving: ArrivingReply;
 
-  constructor(
-    timeoutMs: number,
-    private readonly maxReplyBytes: number,
-  ) {
+  constructor(timeoutMs: number, maxReplyBytes: number) {
+    this.arriving = new ArrivingReply(maxReplyBytes);
     this.reply = new Promise<UpstreamReply>((resolve, reject) => {
       this.resolve = resolve;
       this.reject = reject;
@@ -71,39 +58,20 @@ export class Exchange implements Dispatcher.DispatchHandler, UpstreamCall {
     statusCode: number,
     headers: Record<string, string | string[] | undefined>,
   ): void {
-    // The relay asks for identity and passes the body on as it is, without Content-Encoding: a
-    // compressed body would reach the app as broken JSON.
-    if (isEncodedReply(headers)) {
-      this.fail('encoded');
-      return;
-    }
-    this.status = statusCode;
-    this.contentTypes = everyLine(headers['content-type']);
-    this.retryAfter = firstOf(headers['retry-after']);
+    if (!this.arriving.head(statusCode, headers)) this.fail('encoded');
   }
 
   onResponseData(_controller: Dispatcher.DispatchController, chunk: Buffer): void {
     if (this.settled) return;
-    this.size += chunk.length;
-    if (this.size > this.maxReplyBytes) {
-      this.fail('reply-too-large');
-      return;
-    }
-    this.chunks.push(chunk);
+    if (this.arriving.within(chunk)) this.arriving.keep(chunk);
+    else this.fail('reply-too-large');
   }
 
   onResponseEnd(): void {
     if (this.settled) return;
     this.settled = true;
     clearTimeout(this.timer);
-    const { chunks, size } = this;
-    this.resolve({
-      status: this.status,
-      contentType: this.contentTypes[0],
-      contentTypes: this.contentTypes,
-      retryAfter: this.retryAfter,
-      body: chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks, size),
-    });
+    this.resolve(this.arriving.whole());
   }
 
   /** Refused, reset before or during the reply, or closed: all the same to the client. */

@@ -2,9 +2,7 @@ import { createParser, type EventSourceMessage, type EventSourceParser } from 'e
 import type { Dispatcher } from 'undici';
 
 import {
-  everyLine,
-  firstOf,
-  isEncodedReply,
+  ArrivingReply,
   isEventStreamType,
   UpstreamError,
   type UpstreamFault,
@@ -46,6 +44,8 @@ export interface UpstreamStreamCall {
   stop(): void;
 }
 
+type StreamPhase = 'waiting' | 'open' | 'over';
+
 /**
  * A streamed call, as an undici dispatch handler. Until the first event it is held to the call's
  * time limit, like any call, and a refusal or a JSON answer is read whole; once the first event
@@ -56,18 +56,17 @@ export class StreamExchange implements Dispatcher.DispatchHandler, UpstreamStrea
   readonly opened: Promise<StreamOpening>;
   private resolveOpened!: (opening: StreamOpening) => void;
   private rejectOpened!: (error: UpstreamError) => void;
-  private isOpen = false;
-  private finished = false;
+  /**
+   * `waiting`: for its first event (or a reply that does not stream); `open`: its events are
+   * being passed on; `over`: opened or ended, whatever comes later is ignored.
+   */
+  private phase: StreamPhase = 'waiting';
   private controller: Dispatcher.DispatchController | null = null;
   /** Until the first event the call's time limit, then the idle limit. */
   private timer: NodeJS.Timeout;
   /** The whole stream's limit: an upstream that keeps sending within the idle limit ends too. */
   private readonly wholeTimer: NodeJS.Timeout;
-  private readonly chunks: Buffer[] = [];
-  private size = 0;
-  private status = 502;
-  private contentTypes: string[] = [];
-  private retryAfter: string | undefined;
+  private readonly arriving: ArrivingReply;
   /** Set for a 2xx event stream. */
   private parser: EventSourceParser | null = null;
   // Keeps the bytes of a character split across two reads until the rest arrives.
@@ -79,8 +78,9 @@ export class StreamExchange implements Dispatcher.DispatchHandler, UpstreamStrea
 
   constructor(
     private readonly timeouts: StreamTimeouts,
-    private readonly maxReplyBytes: number,
+    maxReplyBytes: number,
   ) {
+    this.arriving = new ArrivingReply(maxReplyBytes);
     this.opened = new Promise<StreamOpening>((resolve, reject) => {
       this.resolveOpened = resolve;
       this.rejectOpened = reject;
@@ -106,15 +106,15 @@ export class StreamExchange implements Dispatcher.DispatchHandler, UpstreamStrea
   }
 
   private onTimer(): void {
-    this.fail(this.isOpen ? 'idle' : 'timeout');
+    this.fail(this.phase === 'open' ? 'idle' : 'timeout');
   }
 
   private onWholeTimer(): void {
-    this.fail(this.isOpen ? 'too-long' : 'timeout');
+    this.fail(this.phase === 'open' ? 'too-long' : 'timeout');
   }
 
   private finish(fault: UpstreamFault | null): void {
-    this.finished = true;
+    this.phase = 'over';
     clearTimeout(this.timer);
     clearTimeout(this.wholeTimer);
     if (this.sink) this.sink.end(fault);
@@ -122,11 +122,11 @@ export class StreamExchange implements Dispatcher.DispatchHandler, UpstreamStrea
   }
 
   private fail(fault: UpstreamFault): void {
-    if (this.finished) return;
+    if (this.phase === 'over') return;
     // Settled before the abort, which reports an error of its own at once.
-    if (this.isOpen) this.finish(fault);
+    if (this.phase === 'open') this.finish(fault);
     else {
-      this.finished = true;
+      this.phase = 'over';
       clearTimeout(this.timer);
       clearTimeout(this.wholeTimer);
       this.rejectOpened(new UpstreamError(fault));
@@ -135,15 +135,15 @@ export class StreamExchange implements Dispatcher.DispatchHandler, UpstreamStrea
   }
 
   private onEvent(event: EventSourceMessage): void {
-    if (this.finished) return;
-    if (this.isOpen) {
+    if (this.phase === 'over') return;
+    if (this.phase === 'open') {
       // Started again by every event: refresh() rather than a new timer per event.
       this.timer.refresh();
     } else {
-      this.isOpen = true;
+      this.phase = 'open';
       clearTimeout(this.timer);
       this.timer = setTimeout(this.onTimer.bind(this), this.timeouts.idleMs);
-      this.resolveOpened({ kind: 'events', status: this.status });
+      this.resolveOpened({ kind: 'events', status: this.arriving.status });
     }
     if (this.sink) this.sink.event(event);
     else this.pending.push(event);
@@ -151,7 +151,7 @@ export class StreamExchange implements Dispatcher.DispatchHandler, UpstreamStrea
 
   onRequestStart(controller: Dispatcher.DispatchController): void {
     this.controller = controller;
-    if (this.finished) controller.abort(new UpstreamError('cancelled'));
+    if (this.phase === 'over') controller.abort(new UpstreamError('cancelled'));
   }
 
   onResponseStart(
@@ -159,53 +159,40 @@ export class StreamExchange implements Dispatcher.DispatchHandler, UpstreamStrea
     statusCode: number,
     headers: Record<string, string | string[] | undefined>,
   ): void {
-    if (isEncodedReply(headers)) {
+    if (!this.arriving.head(statusCode, headers)) {
       this.fail('encoded');
       return;
     }
-    this.status = statusCode;
-    this.contentTypes = everyLine(headers['content-type']);
-    this.retryAfter = firstOf(headers['retry-after']);
-    if (statusCode >= 200 && statusCode < 300 && isEventStreamType(this.contentTypes[0])) {
+    if (statusCode >= 200 && statusCode < 300 && isEventStreamType(this.arriving.contentTypes[0])) {
       this.parser = createParser({ onEvent: (event) => this.onEvent(event) });
     }
   }
 
   onResponseData(_controller: Dispatcher.DispatchController, chunk: Buffer): void {
-    if (this.finished) return;
-    this.size += chunk.length;
-    if (this.size > this.maxReplyBytes) {
+    if (this.phase === 'over') return;
+    if (!this.arriving.within(chunk)) {
       this.fail('reply-too-large');
       return;
     }
     if (this.parser) this.parser.feed(this.decoder.decode(chunk, { stream: true }));
-    else this.chunks.push(chunk);
+    else this.arriving.keep(chunk);
   }
 
   onResponseEnd(): void {
-    if (this.finished) return;
+    if (this.phase === 'over') return;
     if (this.parser) {
       this.parser.feed(this.decoder.decode());
-      if (this.finished) return;
+      // What the last events led to may have ended it already (a sink that stopped the call).
+      if ((this.phase as StreamPhase) === 'over') return;
       // An event stream that ended before its first event said nothing: as good as a dropped call.
-      if (!this.isOpen) this.fail('unreachable');
+      if (this.phase === 'waiting') this.fail('unreachable');
       else this.finish(null);
       return;
     }
-    this.finished = true;
+    this.phase = 'over';
     clearTimeout(this.timer);
     clearTimeout(this.wholeTimer);
-    const { chunks, size } = this;
-    this.resolveOpened({
-      kind: 'reply',
-      reply: {
-        status: this.status,
-        contentType: this.contentTypes[0],
-        contentTypes: this.contentTypes,
-        retryAfter: this.retryAfter,
-        body: chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks, size),
-      },
-    });
+    this.resolveOpened({ kind: 'reply', reply: this.arriving.whole() });
   }
 
   onResponseError(): void {

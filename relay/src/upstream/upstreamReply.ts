@@ -72,3 +72,53 @@ export function isEncodedReply(headers: Record<string, string | string[] | undef
 export function isEventStreamType(contentType: string | undefined): boolean {
   return /^\s*text\/event-stream\s*(;|$)/i.test(contentType ?? '');
 }
+
+type ReplyHeaders = Record<string, string | string[] | undefined>;
+
+/**
+ * A reply as it arrives, for either exchange: its head read once, its body counted against the
+ * byte cap and, unless it is read as it comes, gathered whole.
+ */
+export class ArrivingReply {
+  status = 502;
+  contentTypes: string[] = [];
+  private retryAfter: string | undefined;
+  private readonly chunks: Buffer[] = [];
+  private size = 0;
+
+  constructor(private readonly maxBytes: number) {}
+
+  /**
+   * Reads the head; false when the body would arrive encoded: the relay asks for identity and
+   * passes the body on as it is, without Content-Encoding, and a compressed body would reach
+   * the app as broken JSON.
+   */
+  head(statusCode: number, headers: ReplyHeaders): boolean {
+    if (isEncodedReply(headers)) return false;
+    this.status = statusCode;
+    this.contentTypes = everyLine(headers['content-type']);
+    this.retryAfter = firstOf(headers['retry-after']);
+    return true;
+  }
+
+  /** Counts a chunk against the cap; false once the body has passed it. */
+  within(chunk: Buffer): boolean {
+    this.size += chunk.length;
+    return this.size <= this.maxBytes;
+  }
+
+  keep(chunk: Buffer): void {
+    this.chunks.push(chunk);
+  }
+
+  whole(): UpstreamReply {
+    const { chunks, size } = this;
+    return {
+      status: this.status,
+      contentType: this.contentTypes[0],
+      contentTypes: this.contentTypes,
+      retryAfter: this.retryAfter,
+      body: chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks, size),
+    };
+  }
+}
