@@ -22,6 +22,7 @@ import { serveWebBuild } from '../../test/support/web/webServer';
 import { removeScratch, startBenchRelay, stop } from '../relay/harness/processes';
 import { streamRelayRows } from '../relay/streamRelay';
 import { lyricsFixture } from './lyricsFixture';
+import { streamTransportRows } from './streamTransport';
 import { buildWebApp, median } from '../support';
 import type { Benchmark, BenchRow } from '../types';
 
@@ -211,6 +212,7 @@ export const stream: Benchmark = {
         }
       }
       rows.push(...MODES.flatMap((mode) => rowsOf(mode, runs.get(mode.name) ?? [])));
+      rows.push(...(await streamTransportRows(browser, RUNS)));
     } finally {
       await Promise.all([browser.close(), web.close(), relay ? stop(relay.process.child) : undefined]);
       await chat.close();

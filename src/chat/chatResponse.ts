@@ -6,7 +6,15 @@ import { type InstallTokenSource, sendWithInstallToken } from './installToken';
 import { buildChatRequestBody, CHAT_COMPLETIONS_PATH, relayUrl, type Tone } from '@songloom/contract';
 import { type ChatStreamEnd, isEventStream, readChatStream } from './chatStreamReader';
 import { StreamWordSplitter } from './streamWordSplitter';
-import { type NewXMLHttpRequest, postForText, readBoundedText, type TextReply } from './textReply';
+import { replyTransport } from '../platform/replyTransport';
+import {
+  fetchForText,
+  type NewXMLHttpRequest,
+  postForText,
+  readBoundedText,
+  type TextReply,
+  type TextRequest,
+} from './textReply';
 import { startTimeLimit, type TimeLimit } from './timeLimit';
 
 /** Pause before each word: what makes the lyrics look typed. */
@@ -47,7 +55,7 @@ export interface ChatResponseOptions {
   connection: ChatConnection;
   /** Ask for the reply as a stream of events (CHAT_STREAM); on unless given. */
   stream?: boolean;
-  /** The platform's XMLHttpRequest unless given: the lyrics request goes through it. */
+  /** Sends the request through this XMLHttpRequest instead of the platform's own transport. */
   newRequest?: NewXMLHttpRequest;
   wordDelayMs?: number;
   /** REQUEST_TIME_LIMIT_MS unless given: the single reply whole, or a stream's first event. */
@@ -111,7 +119,7 @@ async function requestReply(
   const timeLimit = startTimeLimit(limits.timeLimitMs, control.signal);
   try {
     const response = await sendWithInstallToken(options.connection, timeLimit.signal, (bearer) =>
-      postForText(
+      post(
         {
           url: relayUrl(options.connection.baseUrl, CHAT_COMPLETIONS_PATH),
           headers: {
@@ -123,7 +131,7 @@ async function requestReply(
           body: buildChatRequestBody(title, tone),
           signal: timeLimit.signal,
         },
-        options.newRequest,
+        options,
       ),
     );
     if (response.status === 200 && isEventStream(response.headers.get('content-type'))) {
@@ -141,6 +149,12 @@ async function requestReply(
   } finally {
     timeLimit.clear();
   }
+}
+
+/** Sends the request through the platform's transport, or the XMLHttpRequest a test gives. */
+function post(request: TextRequest, options: ChatResponseOptions): Promise<TextReply> {
+  if (options.newRequest === undefined && replyTransport === 'fetch') return fetchForText(request);
+  return postForText(request, options.newRequest);
 }
 
 async function readWholeReply(response: TextReply, limits: ReplyLimits): Promise<ChatReply> {

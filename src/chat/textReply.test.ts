@@ -8,10 +8,11 @@ import {
   resetAndroidNetworking,
   type AndroidEmission,
 } from '../../test/support/androidNetworking';
+import { startFakeChatServer, type FakeChatServer } from '../../test/support/fakeChatServer';
 import { waitUntil } from '../../test/support/waitUntil';
 import { ChatResponseError, describeLyricsFailureReason, lyricsFailureReason } from './chatErrors';
 import { getChatResponse, splitIntoWords } from './chatResponse';
-import { postForText, readBoundedText } from './textReply';
+import { fetchForText, postForText, readBoundedText } from './textReply';
 
 const encoder = new TextEncoder();
 const BASE_URL = 'http://127.0.0.1:9/';
@@ -219,5 +220,44 @@ describe('postForText', () => {
     control.abort(reason);
     await expect(reading).rejects.toBe(reason);
     expect(androidExchanges[0]?.aborted).toBe(true);
+  });
+});
+
+describe('fetchForText, the browser’s transport, against a server on 127.0.0.1', () => {
+  let server: FakeChatServer;
+  beforeAll(async () => {
+    server = await startFakeChatServer();
+  });
+  afterAll(() => server.close());
+  const request = (signal = new AbortController().signal) => ({
+    url: server.baseUrl + '/v1/chat/completions',
+    headers: { 'Content-Type': 'application/json' },
+    body: '{}',
+    signal,
+  });
+
+  it.each([
+    ['UTF-8 without a charset', 'application/json', 'Café 日本 🎸', 'utf8'],
+    // Other charsets are the browser's TextDecoder's: Jest's knows UTF-8 only.
+    ['a charset the runtime does not know, as UTF-8', 'text/plain; charset=x-no-such', 'déjà', 'utf8'],
+  ] as const)('hands over the body as text: %s', async (_case, contentType, text, encoding) => {
+    server.replyWith({ status: 201, body: Buffer.from(text, encoding), contentType, headers: { 'Retry-After': '7' } });
+    const reply = await fetchForText(request());
+    expect([reply.status, reply.headers.get('retry-after')]).toEqual([201, '7']);
+    expect(await readBoundedText(reply, 100)).toEqual({ text, complete: true });
+  });
+
+  it('stops at the bound, and rejects a read with the signal’s reason when it aborts', async () => {
+    server.replyWith({ endless: true });
+    const bounded = await readBoundedText(await fetchForText(request()), 1000);
+    expect([bounded.text.length, bounded.complete]).toEqual([1000, false]);
+
+    server.replyWith({ content: 'la', stallAfter: 'data: {' });
+    const control = new AbortController();
+    const reply = await fetchForText(request(control.signal));
+    const reading = reply.read(() => undefined);
+    const reason = new Error('left the screen');
+    control.abort(reason);
+    await expect(reading).rejects.toBe(reason);
   });
 });

@@ -1,3 +1,5 @@
+import { charsetOf } from './decodeReplyBody';
+
 /** A reply body read as text, piece by piece as it arrives. */
 export interface TextBody {
   /**
@@ -196,4 +198,59 @@ export async function readBoundedText(body: TextBody, maxChars: number): Promise
     text += piece;
   });
   return { text, complete };
+}
+
+/**
+ * The same reply through the page's own fetch: the browser's transport. Chromium hands
+ * XMLHttpRequest's growing text over at most every 50 ms (its progress throttle holds the
+ * ready-state events back too: a 200-token stream comes in some 40 pieces), which puts a word
+ * up to 50 ms behind the model; its fetch streams hand over every read. The pieces go to the same
+ * reader either way.
+ */
+export async function fetchForText(request: TextRequest, fetchImpl: typeof fetch = fetch): Promise<TextReply> {
+  const response = await fetchImpl(request.url, {
+    method: 'POST',
+    headers: request.headers,
+    body: request.body,
+    signal: request.signal,
+  });
+  const reader = response.body?.getReader();
+  const decoder = textDecoderFor(response.headers.get('content-type'));
+  let cancelled = false;
+  return {
+    status: response.status,
+    headers: response.headers,
+    async read(onText) {
+      try {
+        if (reader === undefined) {
+          const text = decoder.decode(new Uint8Array(await response.arrayBuffer()));
+          if (!cancelled && text !== '') onText(text);
+          return;
+        }
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (cancelled) return;
+          const piece = done ? decoder.decode() : decoder.decode(value, { stream: true });
+          if (piece !== '') onText(piece);
+          if (done) return;
+        }
+      } catch (error) {
+        if (request.signal.aborted) throw abortReason(request.signal);
+        if (!cancelled) throw error;
+      }
+    },
+    cancel() {
+      cancelled = true;
+      reader?.cancel().catch(() => undefined);
+    },
+  };
+}
+
+/** A decoder for the reply's charset; UTF-8 where it names none or one the runtime does not know. */
+function textDecoderFor(contentType: string | null): TextDecoder {
+  try {
+    return new TextDecoder(charsetOf(contentType) ?? 'utf-8');
+  } catch {
+    return new TextDecoder('utf-8');
+  }
 }
