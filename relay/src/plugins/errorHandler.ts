@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyPluginCallback } from 'fastify';
+import type { FastifyError, FastifyPluginCallback, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
 import { relayErrorOf, unknownUrl, type RelayErrorCode } from '../relayErrors';
@@ -6,13 +6,20 @@ import { pathOf } from '../clients/requestText';
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** The relay's own error code when it refused or failed the request itself. */
-    relayCode: RelayErrorCode | null;
+    /** The relay's own error code when it refused or failed the request itself (set only here). */
+    readonly relayCode: RelayErrorCode | null;
+    /** Notes a failure the relay answered in a reply already under way (a stream's error event). */
+    failedMidReply(code: RelayErrorCode): void;
   }
 }
 
 export interface ErrorHandlerOptions {
   bodyLimitBytes: number;
+}
+
+/** The one writer of a request's code; everyone else reads it. */
+function noteCode(request: { relayCode: RelayErrorCode | null }, code: RelayErrorCode): void {
+  request.relayCode = code;
 }
 
 /**
@@ -22,13 +29,16 @@ export interface ErrorHandlerOptions {
  */
 const errorHandler: FastifyPluginCallback<ErrorHandlerOptions> = (app, { bodyLimitBytes }, done) => {
   app.decorateRequest('relayCode', null);
+  app.decorateRequest('failedMidReply', function (this: FastifyRequest, code: RelayErrorCode) {
+    noteCode(this, code);
+  });
   app.setErrorHandler<FastifyError>((error, request, reply) => {
     const refusal = relayErrorOf(error, bodyLimitBytes);
     if (refusal.code === 'internal_error') {
       // Name, code and stack only: framework messages can quote the request body.
       request.log.error({ failure: { name: error.name, code: error.code, stack: error.stack } }, 'unexpected failure');
     }
-    request.relayCode = refusal.code;
+    noteCode(request, refusal.code);
     return reply
       .code(refusal.statusCode)
       .headers(refusal.headers)

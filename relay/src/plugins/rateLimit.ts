@@ -96,7 +96,7 @@ const rateLimitPlugin: FastifyPluginAsync<RateLimitPluginOptions> = async (app, 
   app.addHook('onRequest', (request, _reply, next) => {
     const { count, resetInMs } = everyRequest.add(request.clientGroup);
     if (count <= max) return next();
-    if (count > max + 1) request.relayLogged = true;
+    if (count > max + 1) request.withholdLogLine();
     next(tooManyRequests(Math.max(1, Math.ceil(resetInMs / 1000))));
   });
 };

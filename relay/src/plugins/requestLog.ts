@@ -8,7 +8,10 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** performance.now() when the request arrived. */
     relayStartedAt: number;
-    relayLogged: boolean;
+    /** Its line is written, or withheld (set only here). */
+    readonly relayLogged: boolean;
+    /** Withholds its line: a flood's repeated refusals must not fill the log. */
+    withholdLogLine(): void;
   }
 }
 
@@ -25,6 +28,11 @@ export interface RequestLogLine {
   closed?: true;
 }
 
+/** The one writer of whether a request's line is done with; everyone else reads it. */
+function markLogged(request: { relayLogged: boolean }): void {
+  request.relayLogged = true;
+}
+
 /**
  * One line per request, whichever way it ends. The hooks take callbacks rather than being
  * async: they run for every request, and a promise each is measurable at load.
@@ -33,9 +41,12 @@ const requestLog: FastifyPluginCallback = (app, _options, done) => {
   const hashClient = clientHasher();
   app.decorateRequest('relayStartedAt', 0);
   app.decorateRequest('relayLogged', false);
+  app.decorateRequest('withholdLogLine', function (this: FastifyRequest) {
+    markLogged(this);
+  });
   const logRequest = (request: FastifyRequest, status: number | null) => {
     if (request.relayLogged) return;
-    request.relayLogged = true;
+    markLogged(request);
     const line: RequestLogLine = {
       method: shortened(request.method),
       path: pathOf(request.url),

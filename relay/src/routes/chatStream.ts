@@ -155,7 +155,7 @@ export function passOnEvents(request: FastifyRequest, reply: FastifyReply, optio
     write(passing.end());
     if (fault === null) return finish(sawDone ? null : 'upstream_ended');
     const error = cutError(fault, options.limits);
-    request.relayCode = error.code;
+    request.failedMidReply(error.code);
     out.write(frameEvent(nextId++, JSON.stringify(error.body)));
     finish(CUT_REASONS[fault] ?? 'upstream_dropped');
   };
