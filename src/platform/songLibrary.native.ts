@@ -25,6 +25,7 @@ function database(): Promise<SqlDatabase> {
 }
 
 const whenOpen: SqlDatabase = {
+  prepare: () => void database().catch(() => {}),
   execAsync: async (source) => (await database()).execAsync(source),
   runAsync: async (source, params) => (await database()).runAsync(source, params),
   getAllAsync: async (source, params) => (await database()).getAllAsync(source, params),

@@ -18,7 +18,10 @@ export interface SongToKeep {
 }
 
 export interface KeptSong extends SongToKeep {
-  /** The library's own number for it: never reused, so an old address never shows another song. */
+  /**
+   * The library's own number for it, higher for each song kept: never reused, so an old address
+   * never shows another song.
+   */
   id: number;
 }
 
@@ -31,9 +34,8 @@ export interface SongSummary {
   firstLine: string;
 }
 
-/** Where a page of the list ends, to ask for the next one. */
+/** Where a page of the list ends, to ask for the next one: its last row's id. */
 export interface SongCursor {
-  keptAt: number;
   id: number;
 }
 
@@ -46,11 +48,13 @@ export interface SongListQuery {
 }
 
 /**
- * The songs kept on this device, newest first. Every call may fail (storage full, the database
+ * The songs kept on this device, newest first: in the order they were kept (their ids). Every call may fail (storage full, the database
  * unavailable): callers say so and carry on. A record that cannot be read is left out of every
  * answer and reported once in the debug log.
  */
 export interface SongLibrary {
+  /** Opens the database ahead of a first call that should not wait for it; never fails. */
+  prepare(): void;
   /** Keeps the song and resolves to its id. */
   keep(song: SongToKeep): Promise<number>;
   /** The song, or null when there is none (deleted, unreadable). */

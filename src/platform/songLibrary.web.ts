@@ -1,4 +1,4 @@
-import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import { openDB, unwrap, type DBSchema, type IDBPDatabase } from 'idb';
 
 import type { KeptSong, SongCursor, SongLibrary, SongSummary, SongToKeep } from './songLibrary';
 import { foldForSearch, readSong, searchWords, summaryOf, unreadableRecordReporter } from './songRecord';
@@ -9,10 +9,9 @@ import { foldForSearch, readSong, searchWords, summaryOf, unreadableRecordReport
 
 const DATABASE = 'songloom-songs';
 const STORE = 'songs';
-const NEWEST_FIRST = 'newestFirst';
 
 interface SongsSchema extends DBSchema {
-  songs: { key: number; value: KeptSong; indexes: { newestFirst: [number, number] } };
+  songs: { key: number; value: KeptSong };
 }
 
 type SongsDatabase = IDBPDatabase<SongsSchema>;
@@ -23,9 +22,9 @@ type SongsDatabase = IDBPDatabase<SongsSchema>;
  */
 const SCHEMA_STEPS: readonly ((db: SongsDatabase) => void)[] = [
   (db) => {
-    // The key generator numbers songs across tabs without clashes and never reuses a number.
-    const store = db.createObjectStore(STORE, { keyPath: 'id', autoIncrement: true });
-    store.createIndex(NEWEST_FIRST, ['keptAt', 'id']);
+    // The key generator numbers songs across tabs without clashes and never reuses a number;
+    // newest first is the keys' order backwards, so the list needs no index.
+    db.createObjectStore(STORE, { keyPath: 'id', autoIncrement: true });
   },
 ];
 
@@ -50,10 +49,28 @@ function startsAWord(folded: string, word: string): boolean {
   return false;
 }
 
-const newerFirst = (a: SongCursor, b: SongCursor) => b.keptAt - a.keptAt || b.id - a.id;
+const newerFirst = (a: SongCursor, b: SongCursor) => b.id - a.id;
 
 /** Records read per request while the search's copy is built: each batch is a short task. */
 const SEARCH_BATCH = 250;
+/** The list's first rows are painted before the search's copy is read. */
+const SEARCH_COPY_DELAY_MS = 200;
+
+type GetAllRecords = (options: {
+  query: IDBKeyRange | null;
+  count: number;
+  direction: IDBCursorDirection;
+}) => IDBRequest<{ primaryKey: IDBValidKey; value: unknown }[]>;
+
+function requested<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+/** A pause between two batches, so that taps and keystrokes go first. */
+const yieldToInput = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function createWebSongLibrary(): SongLibrary {
   const listeners = new Set<() => void>();
@@ -115,6 +132,7 @@ function createWebSongLibrary(): SongLibrary {
       const last = keys[keys.length - 1];
       if (keys.length < SEARCH_BATCH || last === undefined) break;
       from = IDBKeyRange.lowerBound(last, true);
+      await yieldToInput();
     }
     return entries.sort((a, b) => newerFirst(a.summary, b.summary));
   }
@@ -137,12 +155,41 @@ function createWebSongLibrary(): SongLibrary {
     if (index !== -1) entries.splice(index, 1);
   };
 
+  /** Up to `limit` songs kept before `before` (all when absent), newest first. */
+  async function newestPage(before: number | undefined, limit: number): Promise<SongSummary[]> {
+    const store = (await database()).transaction(STORE).store;
+    const range = before === undefined ? undefined : IDBKeyRange.upperBound(before, true);
+    const page: SongSummary[] = [];
+    const raw = unwrap(store) as IDBObjectStore & { getAllRecords?: GetAllRecords };
+    if (typeof raw.getAllRecords === 'function') {
+      // One request for the whole page (Chromium 141 on), not one per row.
+      const records = await requested(raw.getAllRecords({ query: range ?? null, count: limit, direction: 'prev' }));
+      for (const { primaryKey, value } of records) {
+        const song = readable(value, primaryKey);
+        if (song !== null) page.push(summaryOf(song));
+      }
+      const last = records[records.length - 1];
+      // Unreadable records are read past, so that the page stays full.
+      if (page.length < limit && records.length === limit && typeof last?.primaryKey === 'number')
+        page.push(...(await newestPage(last.primaryKey, limit - page.length)));
+      return page;
+    }
+    let cursor = await store.openCursor(range, 'prev');
+    while (cursor !== null && page.length < limit) {
+      const song = readable(cursor.value, cursor.primaryKey);
+      if (song !== null) page.push(summaryOf(song));
+      cursor = await cursor.continue();
+    }
+    return page;
+  }
+
   async function get(id: number): Promise<KeptSong | null> {
     const record = await (await database()).get(STORE, id);
     return record === undefined ? null : readable(record, id);
   }
 
   return {
+    prepare: () => void database().catch(() => {}),
     async keep(song: SongToKeep) {
       // The id is the key generator's: the record is stored without one.
       const id = await (await database()).add(STORE, song as KeptSong);
@@ -162,17 +209,9 @@ function createWebSongLibrary(): SongLibrary {
         }
         return found;
       }
-      const db = await database();
-      const range = after === undefined ? undefined : IDBKeyRange.upperBound([after.keptAt, after.id], true);
-      const page: SongSummary[] = [];
-      let cursor = await db.transaction(STORE).store.index(NEWEST_FIRST).openCursor(range, 'prev');
-      while (cursor !== null && page.length < limit) {
-        const song = readable(cursor.value, cursor.primaryKey);
-        if (song !== null) page.push(summaryOf(song));
-        cursor = await cursor.continue();
-      }
-      // A search soon after is answered from memory: its copy is read while the list shows.
-      void searchEntries().catch(() => {});
+      const page = await newestPage(after?.id, limit);
+      // A search soon after is answered from memory: its copy is read once the list shows.
+      setTimeout(() => void searchEntries().catch(() => {}), SEARCH_COPY_DELAY_MS);
       return page;
     },
     async remove(id) {

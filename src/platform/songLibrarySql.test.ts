@@ -52,14 +52,16 @@ describe('the song library on SQLite', () => {
   it('hands the list out in pages, each going on after the last row of the one before', async () => {
     const first = await library.list({ limit: 2 });
     const last = first[first.length - 1];
-    const second = await library.list({ limit: 2, after: last && { keptAt: last.keptAt, id: last.id } });
+    const second = await library.list({ limit: 2, after: last && { id: last.id } });
     expect([...first, ...second].map((row) => row.title)).toEqual(['City Lights', 'Winter Road', 'Summer Nights']);
   });
 
-  it('orders songs kept in the same millisecond by the order they were kept', async () => {
+  it('orders songs by the order they were kept, whatever the clock said', async () => {
     await library.keep(song('Twin A', 'a', 5 * DAY));
     await library.keep(song('Twin B', 'b', 5 * DAY));
-    expect((await titles()).slice(0, 2)).toEqual(['Twin B', 'Twin A']);
+    // A clock set back after a trip does not put a new song under old ones.
+    await library.keep(song('Set back', 'c', 0));
+    expect((await titles()).slice(0, 3)).toEqual(['Set back', 'Twin B', 'Twin A']);
   });
 
   it.each([
@@ -147,6 +149,16 @@ describe('the song database schema', () => {
 });
 
 describe('a record that cannot be read', () => {
+  it('is read past, so that a page stays full', async () => {
+    captureConsoleLines();
+    db.sync.prepare("UPDATE songs SET ending = 'lost' WHERE id = ?").run(ids[1] as number);
+    expect((await library.list({ limit: 2 })).map((row) => row.title)).toEqual(['City Lights', 'Summer Nights']);
+    expect((await library.list({ limit: 2, search: 'summer' })).map((row) => row.title)).toEqual([
+      'City Lights',
+      'Summer Nights',
+    ]);
+  });
+
   it.each([
     { column: 'kept_at', value: 'yesterday' },
     { column: 'ending', value: 'lost' },

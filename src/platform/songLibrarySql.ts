@@ -9,6 +9,8 @@ export type SqlValue = string | number | null;
  * (Node's, in the tests and the benchmark).
  */
 export interface SqlDatabase {
+  /** Opens the database now, where it opens on first use; a failure waits for the next call. */
+  prepare?(): void;
   execAsync(source: string): Promise<void>;
   runAsync(source: string, params: SqlValue[]): Promise<{ lastInsertRowId: number; changes: number }>;
   getAllAsync<Row>(source: string, params: SqlValue[]): Promise<Row[]>;
@@ -20,7 +22,8 @@ export interface SqlDatabase {
  * A step is never edited once shipped: a change is a new step.
  */
 export const SONG_SCHEMA_STEPS: readonly string[] = [
-  // 1: the songs, and the index that serves the newest-first list and its pages.
+  // 1: the songs. Newest first is the order they were kept in, the id's: the table's own key
+  // serves the list and its pages, with no index beside it.
   `CREATE TABLE songs (
      id INTEGER PRIMARY KEY AUTOINCREMENT,
      title TEXT NOT NULL,
@@ -29,12 +32,12 @@ export const SONG_SCHEMA_STEPS: readonly string[] = [
      kept_at INTEGER NOT NULL,
      ending TEXT NOT NULL,
      cut_note TEXT
-   );
-   CREATE INDEX songs_newest_first ON songs (kept_at DESC, id DESC);`,
+   );`,
   // 2: full-text search over title and text. The index holds no copy of the text (it reads it
-  // from songs), and no word positions: a search asks only which songs hold its words.
+  // from songs), no word positions and no column sizes: a search asks only which songs hold
+  // its words, in no order of relevance.
   `CREATE VIRTUAL TABLE songs_search USING fts5(
-     title, text, content = 'songs', content_rowid = 'id', detail = none
+     title, text, content = 'songs', content_rowid = 'id', detail = none, columnsize = 0
    );
    CREATE TRIGGER songs_search_add AFTER INSERT ON songs BEGIN
      INSERT INTO songs_search (rowid, title, text) VALUES (new.id, new.title, new.text);
@@ -113,26 +116,30 @@ export function sqlSongLibrary(db: SqlDatabase): SongLibrary {
   }
 
   return {
+    prepare: () => db.prepare?.(),
     keep: (song) => insert(song, null),
     get,
     async list({ search, limit, after }: SongListQuery): Promise<SongSummary[]> {
       const words = searchWords(search);
-      const where: string[] = [];
-      const params: SqlValue[] = [];
-      if (words.length > 0) {
-        where.push('s.id IN (SELECT rowid FROM songs_search WHERE songs_search MATCH ?)');
-        params.push(ftsQuery(words));
+      // The index answers newest first and stops at the page's end, however many songs match.
+      const page =
+        words.length > 0
+          ? `SELECT ${COLUMNS} FROM songs s WHERE s.id IN (
+               SELECT rowid FROM songs_search WHERE songs_search MATCH ? AND rowid < ? ORDER BY rowid DESC LIMIT ?
+             ) ORDER BY s.id DESC`
+          : `SELECT ${COLUMNS} FROM songs s WHERE s.id < ? ORDER BY s.id DESC LIMIT ?`;
+      const found: KeptSong[] = [];
+      // Rows that cannot be read are left out: read on past them, so that the page stays full.
+      for (let before = after?.id ?? Number.MAX_SAFE_INTEGER; found.length < limit;) {
+        const wanted = limit - found.length;
+        const params = words.length > 0 ? [ftsQuery(words), before, wanted] : [before, wanted];
+        const rows = await db.getAllAsync<SongRow>(page, params);
+        found.push(...readRows(rows));
+        const last = rows[rows.length - 1];
+        if (rows.length < wanted || last === undefined) break;
+        before = Number(last.id);
       }
-      if (after !== undefined) {
-        where.push('(s.kept_at, s.id) < (?, ?)');
-        params.push(after.keptAt, after.id);
-      }
-      const rows = await db.getAllAsync<SongRow>(
-        `SELECT ${COLUMNS} FROM songs s ${where.length > 0 ? 'WHERE ' + where.join(' AND ') : ''}
-         ORDER BY s.kept_at DESC, s.id DESC LIMIT ?`,
-        [...params, limit],
-      );
-      return readRows(rows).map(summaryOf);
+      return found.map(summaryOf);
     },
     async remove(id) {
       const song = await get(id);

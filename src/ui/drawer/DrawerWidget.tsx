@@ -1,5 +1,5 @@
 import { useDrawerStatus, type DrawerContentComponentProps } from '@react-navigation/drawer';
-import { useRef, type FC } from 'react';
+import { useEffect, useRef, type FC } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { List } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -15,6 +15,7 @@ import { useSettings } from '../shared/SettingsScope';
 import { a11y, APP_NAME, DRAWER_FEEDBACK, DRAWER_HOME, DRAWER_MY_SONGS, DRAWER_PRIVACY } from '../../core/texts';
 import { useFocusHold } from '../../platform/focusHold';
 import { inertProps } from '../../platform/inert';
+import { songLibrary } from '../../platform/songLibrary';
 import { storeLink } from '../../platform/storeLink';
 import { palette, TITLE_FONT } from '../shared/theme';
 import { errorText } from '../../core/errorText';
@@ -39,6 +40,10 @@ export function DrawerWidget({ navigation }: DrawerContentComponentProps) {
   // An open one holds the focus, from its first entry on, until Escape (or Back) closes it.
   const drawer = useRef<ScrollView>(null);
   useFocusHold(drawer, !closed, { onClose: () => navigation.closeDrawer() });
+  // My Songs may be a tap away: its first rows need not wait for the database to open.
+  useEffect(() => {
+    if (!closed) songLibrary.prepare();
+  }, [closed]);
 
   return (
     <ScrollView

@@ -50,6 +50,7 @@ export function SongsScreen({ navigation }: ScreenProps<'SongsScreen'>) {
   );
   const open = useCallback(({ id }: SongSummary) => navigation.push('ChatScreen', { songId: id }), [navigation]);
   const cancel = useCallback(() => setAsking(false), []);
+  const askFirst = useCallback(() => setAsking(true), []);
   const deleteAll = useCallback(() => {
     setAsking(false);
     songLibrary.removeAll().catch((error: unknown) => {
@@ -61,15 +62,7 @@ export function SongsScreen({ navigation }: ScreenProps<'SongsScreen'>) {
   return (
     <View style={styles.page}>
       <StatusBar style="light" />
-      <Appbar.Header style={styles.appBar}>
-        <Appbar.Action icon={backIcon} color={palette.grey200} accessibilityLabel={a11y.back} onPress={goBack} />
-        <Appbar.Content title={MY_SONGS} color={palette.grey200} titleStyle={styles.appBarTitle} />
-        {hasSongs && (
-          <Button textColor={palette.grey200} onPress={() => setAsking(true)}>
-            {DELETE_ALL}
-          </Button>
-        )}
-      </Appbar.Header>
+      <SongsAppBar onBack={goBack} onDeleteAll={hasSongs ? askFirst : undefined} />
       <LinearGradient {...backgroundGradient} style={styles.body}>
         {hasSongs && (
           <TextInput
@@ -87,16 +80,12 @@ export function SongsScreen({ navigation }: ScreenProps<'SongsScreen'>) {
         )}
         {list.status === 'failed' && <Text style={styles.note}>{SONGS_NOT_READ}</Text>}
         {list.status === 'ready' && (
-          <FlatList
-            data={list.rows}
-            keyExtractor={(row) => String(row.id)}
-            renderItem={({ item }) => <SongRow song={item} onOpen={open} />}
+          <SongRows
+            rows={list.rows}
+            searching={search !== ''}
+            bottomInset={bottomInset}
+            onOpen={open}
             onEndReached={loadMore}
-            onEndReachedThreshold={0.5}
-            initialNumToRender={12}
-            keyboardShouldPersistTaps="handled"
-            contentContainerStyle={{ paddingBottom: bottomInset + 16 }}
-            ListEmptyComponent={search === '' ? <NoSongsYet /> : <Text style={styles.note}>{NO_SONG_MATCHES}</Text>}
           />
         )}
       </LinearGradient>
@@ -105,6 +94,57 @@ export function SongsScreen({ navigation }: ScreenProps<'SongsScreen'>) {
     </View>
   );
 }
+
+// Apart from the screen, so that a keystroke renders the field, and the rows only when they change.
+const SongsAppBar = memo(function SongsAppBar({
+  onBack,
+  onDeleteAll,
+}: {
+  onBack: () => void;
+  onDeleteAll?: () => void;
+}) {
+  return (
+    <Appbar.Header style={styles.appBar}>
+      <Appbar.Action icon={backIcon} color={palette.grey200} accessibilityLabel={a11y.back} onPress={onBack} />
+      <Appbar.Content title={MY_SONGS} color={palette.grey200} titleStyle={styles.appBarTitle} />
+      {onDeleteAll && (
+        <Button textColor={palette.grey200} onPress={onDeleteAll}>
+          {DELETE_ALL}
+        </Button>
+      )}
+    </Appbar.Header>
+  );
+});
+
+interface SongRowsProps {
+  rows: readonly SongSummary[];
+  searching: boolean;
+  bottomInset: number;
+  onOpen: (song: SongSummary) => void;
+  onEndReached: () => void;
+}
+
+const keyOf = (row: SongSummary) => String(row.id);
+
+const SongRows = memo(function SongRows({ rows, searching, bottomInset, onOpen, onEndReached }: SongRowsProps) {
+  const renderItem = useCallback(
+    ({ item }: { item: SongSummary }) => <SongRow song={item} onOpen={onOpen} />,
+    [onOpen],
+  );
+  return (
+    <FlatList
+      data={rows}
+      keyExtractor={keyOf}
+      renderItem={renderItem}
+      onEndReached={onEndReached}
+      onEndReachedThreshold={0.5}
+      initialNumToRender={12}
+      keyboardShouldPersistTaps="handled"
+      contentContainerStyle={{ paddingBottom: bottomInset + 16 }}
+      ListEmptyComponent={searching ? <Text style={styles.note}>{NO_SONG_MATCHES}</Text> : <NoSongsYet />}
+    />
+  );
+});
 
 function NoSongsYet() {
   return (

@@ -51,7 +51,7 @@ export function useSongList(search: string): { list: SongListState; loadMore: ()
     const last = list.rows[list.rows.length - 1];
     if (last === undefined) return;
     const question = (asked.current += 1);
-    songLibrary.list({ search, limit: SONG_PAGE, after: { keptAt: last.keptAt, id: last.id } }).then(
+    songLibrary.list({ search, limit: SONG_PAGE, after: { id: last.id } }).then(
       (more) => {
         if (question !== asked.current) return;
         const rows = [...list.rows, ...more];
