@@ -11,6 +11,7 @@ const BENCHMARKS: Record<string, () => Promise<Benchmark>> = {
   bundle: async () => (await import('./app/bundle')).bundle,
   start: async () => (await import('./app/start')).start,
   pdf: async () => (await import('./app/pdf')).pdf,
+  songs: async () => (await import('./app/songs')).songs,
   relay: async () => (await import('./relay/overhead')).relay,
   'relay-guards': async () => (await import('./relay/overhead')).relayGuards,
   'relay-throughput': async () => (await import('./relay/overhead')).relayThroughput,
