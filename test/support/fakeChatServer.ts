@@ -38,6 +38,8 @@ export interface FakeReply {
   cutAfterTokens?: number;
   /** Stop writing after this many tokens of the stream and keep the connection open. */
   stallAfterTokens?: number;
+  /** Stop writing after `tokens` tokens of the stream until `until` settles, then go on at the same pace. */
+  holdAfterTokens?: { tokens: number; until: Promise<unknown> };
   /** Send the headers and this start of the body, then nothing more, holding the connection open. */
   stallAfter?: string;
   /** Send the headers, then filler bytes without end until the client goes away. */
@@ -297,9 +299,13 @@ export async function startFakeChatServer(
 
     const start = performance.now();
     const tokenMs = 1000 / pace.tokensPerSecond;
-    const dueAt = (index: number) => start + pace.firstTokenMs + index * tokenMs;
-    // A cut or a stall comes after this many tokens, before the finish if it is the last.
-    const stopAt = Math.min(reply.cutAfterTokens ?? Infinity, reply.stallAfterTokens ?? Infinity);
+    // How long the stream was held: the pace goes on where it stopped.
+    let heldMs = 0;
+    const dueAt = (index: number) => start + heldMs + pace.firstTokenMs + index * tokenMs;
+    let hold = reply.holdAfterTokens;
+    // A cut, a stall or a hold comes after this many tokens, before the finish if it is the last.
+    const stopAt = () =>
+      Math.min(reply.cutAfterTokens ?? Infinity, reply.stallAfterTokens ?? Infinity, hold?.tokens ?? Infinity);
     const writeDue = (): void => {
       if (res.destroyed) return;
       let out = '';
@@ -316,7 +322,7 @@ export async function startFakeChatServer(
       const before = record.tokensSent;
       while (
         record.tokensSent < tokens.length &&
-        record.tokensSent < stopAt &&
+        record.tokensSent < stopAt() &&
         dueAt(record.tokensSent) <= performance.now()
       ) {
         out += delta(tokens[record.tokensSent] as string);
@@ -334,6 +340,17 @@ export async function startFakeChatServer(
       }
       if (out !== '') res.write(out);
       if (record.tokensSent === reply.stallAfterTokens) return;
+      if (hold && record.tokensSent === hold.tokens) {
+        const heldAt = performance.now();
+        const { until } = hold;
+        hold = undefined;
+        const resume = () => {
+          heldMs += performance.now() - heldAt;
+          writeDue();
+        };
+        void until.then(resume, resume);
+        return;
+      }
       if (record.tokensSent < tokens.length) {
         later(Math.max(0, dueAt(record.tokensSent) - performance.now()), writeDue);
         return;

@@ -92,6 +92,15 @@ async function tokensUsedToday(relay: RunningRelay): Promise<number | undefined>
 
 describe('a streamed lyrics request', () => {
   it('asks the upstream for a stream with usage, and passes each event on, numbered, before the upstream has finished', async () => {
+    // The upstream holds the rest of the song until the client has its first word (paced by the
+    // clock alone, a slow moment let it write the whole song first). A relay that held events
+    // back would never pass the word on: the upstream goes on after 10 s, and the check says so.
+    let firstWordPassedOn = () => {};
+    const passedOn = new Promise<void>((resolve) => {
+      firstWordPassedOn = resolve;
+      setTimeout(resolve, 10_000).unref();
+    });
+    upstream.replyWith({ content: SONG, holdAfterTokens: { tokens: 1, until: passedOn } });
     const relay = await relayWith();
     const response = await postStream(relay);
 
@@ -106,6 +115,7 @@ describe('a streamed lyrics request', () => {
     const events = await readEvents(response, (event) => {
       if (upstreamDoneAtFirstContent === undefined && contentOf([event]) !== '') {
         upstreamDoneAtFirstContent = upstream.streams[0]?.completed;
+        firstWordPassedOn();
       }
     });
     expect(upstreamDoneAtFirstContent).toBe(false);
