@@ -18,6 +18,7 @@ import {
   checkHermesBundle,
   checkLibraryManifest,
   checkLinkedModules,
+  checkBackupRules,
   checkManifest,
   checkStatusBar,
   checkStrings,
@@ -145,6 +146,10 @@ async function checkGeneratedProject(app: string): Promise<string[]> {
 
   const problems = [
     ...checkManifest(manifest, expected),
+    ...checkBackupRules(manifest, (name) => {
+      const file = path.join(res, 'xml', `${name}.xml`);
+      return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : null;
+    }),
     ...checkAppBuildGradle(readText(path.join(appDir, 'build.gradle')), expected),
     ...checkColors(readText(path.join(res, 'values', 'colors.xml')), palette.white),
     ...checkStrings(readText(path.join(res, 'values', 'strings.xml')), 'Songloom'),

@@ -3,9 +3,11 @@ import path from 'node:path';
 
 import { XML, type AndroidConfig } from 'expo/config-plugins';
 
+import { dataExtractionRulesXml, fullBackupContentXml } from '../../plugins/withAndroidBackupRules';
 import {
   ADS_APP_ID_META_DATA,
   checkAppBuildGradle,
+  checkBackupRules,
   checkColors,
   checkHermesBundle,
   checkLibraryManifest,
@@ -314,5 +316,40 @@ describe('checkLibraryManifest', () => {
     ],
   ])('%s', async (_case, xml, problems) => {
     expect(checkLibraryManifest(await parse(xml), 'lib')).toEqual(problems);
+  });
+});
+
+describe('checkBackupRules', () => {
+  const manifestNaming = (attributes: Record<string, string>) =>
+    ({
+      manifest: { application: [{ $: { 'android:name': '.MainApplication', ...attributes } }] },
+    }) as unknown as AndroidManifest;
+  const ours = manifestNaming({
+    'android:fullBackupContent': '@xml/songloom_backup_rules',
+    'android:dataExtractionRules': '@xml/songloom_data_extraction_rules',
+  });
+  const files: Record<string, string> = {
+    songloom_backup_rules: fullBackupContentXml(),
+    songloom_data_extraction_rules: dataExtractionRulesXml(),
+  };
+
+  it("finds nothing wrong in the rules the app's plugin writes", () => {
+    expect(checkBackupRules(ours, (name) => files[name] ?? null)).toEqual([]);
+  });
+
+  it("catches expo-secure-store's own rules, which leave the songs out", () => {
+    const secureStoreRules =
+      '<full-backup-content><include domain="sharedpref" path="."/><exclude domain="sharedpref" path="SecureStore"/></full-backup-content>';
+    const problems = checkBackupRules(ours, () => secureStoreRules);
+    expect(problems).toContain(
+      'songloom_backup_rules.xml lacks <include domain="file" path="SQLite"/>: the kept songs go with the backup.',
+    );
+  });
+
+  it('catches a manifest that names no rules', () => {
+    expect(checkBackupRules(manifestNaming({}), () => null)).toEqual([
+      "The manifest's android:fullBackupContent names no rules file in res/xml (unset).",
+      "The manifest's android:dataExtractionRules names no rules file in res/xml (unset).",
+    ]);
   });
 });

@@ -101,6 +101,39 @@ export function checkManifest(manifest: AndroidManifest, expected: AndroidExpect
   ];
 }
 
+/** What Android's backup of the app's data must hold and leave out, in each rules file. */
+export const BACKUP_MUST: readonly { rule: string; why: string }[] = [
+  { rule: '<include domain="file" path="SQLite"/>', why: 'the kept songs go with the backup' },
+  { rule: '<exclude domain="sharedpref" path="SecureStore"/>', why: 'the install token stays out of it' },
+];
+
+/**
+ * The backup rules the manifest names, for Android 11 and lower (`fullBackupContent`) and 12
+ * and higher (`dataExtractionRules`, both sections): `readXml` reads `res/xml/<name>.xml`, null
+ * when there is none.
+ */
+export function checkBackupRules(manifest: AndroidManifest, readXml: (name: string) => string | null): string[] {
+  const application = mainApplication(manifest);
+  if (application === undefined) return ['The manifest has no <application>.'];
+  const problems: string[] = [];
+  for (const [attribute, sections] of [
+    ['android:fullBackupContent', 1],
+    ['android:dataExtractionRules', 2],
+  ] as const) {
+    const value = (application.$ as Record<string, string | undefined>)[attribute];
+    const name = value?.startsWith('@xml/') ? value.slice('@xml/'.length) : undefined;
+    const xml = name === undefined ? null : readXml(name);
+    if (xml === null) {
+      problems.push(`The manifest's ${attribute} names no rules file in res/xml (${value ?? 'unset'}).`);
+      continue;
+    }
+    for (const { rule, why } of BACKUP_MUST) {
+      if (xml.split(rule).length - 1 < sections) problems.push(`${name}.xml lacks ${rule}: ${why}.`);
+    }
+  }
+  return problems;
+}
+
 function gradleValue(text: string, key: string): string | undefined {
   const match = new RegExp(`^\\s*${key}\\s+['"]?([^'"\\s]+)['"]?\\s*$`, 'm').exec(text);
   return match?.[1];
