@@ -3,6 +3,7 @@
 // Node's and undici's diagnostics channels, and hands back the median of each. Between a
 // "start" and a "report" it subscribes; otherwise nothing listens and the relay pays nothing.
 import { subscribe, unsubscribe } from 'node:diagnostics_channel';
+import { ServerResponse } from 'node:http';
 import { performance } from 'node:perf_hooks';
 
 import type { StageMark } from '../../../relay/src/process/stageMarks';
@@ -20,7 +21,10 @@ export const STAGES = [
   'reserve-answered',
   'upstream-asked',
   'upstream-headers-sent',
+  'upstream-body-sent',
   'upstream-first-byte',
+  'upstream-first-chunk',
+  'reply-first-write',
   'upstream-done',
   'reply-finished',
   'settle-asked',
@@ -85,6 +89,14 @@ const listeners: [string, (message: unknown) => void][] = [
     (message) => at(requestOf.get((message as { request: object }).request), 'upstream-first-byte'),
   ],
   [
+    'undici:request:bodySent',
+    (message) => at(requestOf.get((message as { request: object }).request), 'upstream-body-sent'),
+  ],
+  [
+    'undici:request:bodyChunkReceived',
+    (message) => at(requestOf.get((message as { request: object }).request), 'upstream-first-chunk'),
+  ],
+  [
     'undici:request:trailers',
     (message) => at(requestOf.get((message as { request: object }).request), 'upstream-done'),
   ],
@@ -129,13 +141,23 @@ function report(): StageReport {
   return { stageTimes: rows };
 }
 
+// The first piece of a reply's body written to its client: Node has no channel for it, so
+// the response's write is wrapped, and only while timing.
+const write = ServerResponse.prototype.write;
+function timedWrite(this: ServerResponse, ...args: unknown[]): boolean {
+  at(this.req, 'reply-first-write');
+  return (write as (...rest: unknown[]) => boolean).apply(this, args);
+}
+
 process.on('message', (order: StageOrder) => {
   if (typeof order !== 'object' || order === null || !('stageTimes' in order)) return;
   if (order.stageTimes === 'start') {
     marks = new Map();
     for (const [name, listener] of listeners) subscribe(name, listener);
+    ServerResponse.prototype.write = timedWrite as typeof write;
     return;
   }
+  ServerResponse.prototype.write = write;
   for (const [name, listener] of listeners) unsubscribe(name, listener);
   process.send?.(report());
   marks = new Map();
