@@ -576,11 +576,13 @@ describe('a streamed reply', () => {
   describe('cut off', () => {
     const LYRICS = 'one two three four five six seven eight nine ten eleven twelve';
 
+    // The drop needs no idle limit: a long one keeps a busy machine's late tokens from being
+    // taken for a stall.
     it.each([
-      ['the connection dropped', { cutAfterTokens: 7 }, 7, ['ended-early', 'read-failed']],
-      ['a stall past the idle limit', { stallAfterTokens: 5 }, 5, ['stalled']],
-    ])('by %s keeps the words so far and fails with a cut', async (_name, fault, tokens, causes) => {
-      const result = await streamed({ content: LYRICS, ...fault }, { idleLimitMs: 300 });
+      ['the connection dropped', { cutAfterTokens: 7 }, 7, 10_000, ['ended-early', 'read-failed']],
+      ['a stall past the idle limit', { stallAfterTokens: 5 }, 5, 300, ['stalled']],
+    ])('by %s keeps the words so far and fails with a cut', async (_name, fault, tokens, idleLimitMs, causes) => {
+      const result = await streamed({ content: LYRICS, ...fault }, { idleLimitMs });
 
       expect(result.words).toEqual(wordsBefore(LYRICS, tokens));
       expect(result.words.length).toBeGreaterThan(0);
