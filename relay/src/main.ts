@@ -6,7 +6,6 @@ import { serveClusterMetrics } from './process/clusterMetrics';
 import { describeListenFailure, relayEnvironment, RelayStartError, settingsWarnings } from './process/environment';
 import { watchForGracefulStop } from './process/gracefulStop';
 import { HEALTHY_UPTIME_MS, replacementDelayMs, stopDeadlineMs } from './process/lifecycle';
-import { buildRelay } from './server';
 import { readRelaySettings, RelaySettingsError, type RelaySettings } from './process/settings';
 import { startupSummary } from './process/startupSummary';
 
@@ -35,6 +34,9 @@ function onStopSignal(stopGracefully: (signal: NodeJS.Signals) => Promise<void>)
 async function runRelay(settings: RelaySettings): Promise<void> {
   // With several workers, the first alone says what is missing.
   const firstWorker = (cluster.worker?.id ?? 1) === 1;
+  // Loaded here, not at the top: a cluster's primary only forks and watches, and loading the
+  // whole relay there too would make every start wait for one more load.
+  const { buildRelay } = await import('./server');
   const relay = await buildRelay(settings, { announceMissingKey: firstWorker });
   const graceful = watchForGracefulStop(relay.server, { bodyTimeoutMs: settings.bodyTimeoutMs });
   try {
