@@ -69,26 +69,34 @@ it('main starts the ad SDK without waiting for it, and registers the root', asyn
   expect(registered).toHaveBeenCalledTimes(1);
 });
 
-it('walks from the splash through the main screen to the lyrics and back', async () => {
-  startWith(`CHAT_BASE_URL=${chat.baseUrl}`);
-  await screen.findByLabelText('Loading');
-  act(() => theCreatedAd().emit(googleAdsMock.AdEventType.LOADED));
-  // The splash moves into the navigation once that has loaded, so the button found first may
-  // already be gone; the tap that lands shows the one ad, and only one ad was ever asked for.
-  await waitFor(() => {
+describe('the whole walk', () => {
+  // The navigation's code (every screen after the splash) is compiled when it is first imported:
+  // on a cold cache on a busy machine that alone can outlast a test's time. Loaded here, with
+  // time of its own, the walk measures the app and nothing else.
+  beforeAll(() => import('./ui/AppNavigation'), 120_000);
+
+  it('walks from the splash through the main screen to the lyrics and back', async () => {
+    startWith(`CHAT_BASE_URL=${chat.baseUrl}`);
+    await screen.findByLabelText('Loading');
+    // The answer lets the navigation take the splash over: inside act, all of it lands at once.
+    await act(async () => theCreatedAd().emit(googleAdsMock.AdEventType.LOADED));
+    // Found and pressed in one go: no change can come between, so the tap lands; one ad shows.
     fireEvent.press(screen.getByRole('button', { name: 'Ask Anything!' }));
     expect(theCreatedAd().showCalls).toBe(1);
+
+    const generate = await screen.findByRole('button', { name: 'Generate Lyrics' });
+    fireEvent.changeText(screen.getByTestId('title-field'), 'Night drive');
+    fireEvent.press(generate);
+    expect(await screen.findByText('Story: Night drive')).toBeTruthy();
+    expect(await screen.findByText('on the boulevard')).toBeTruthy();
+    const [request] = chat.chatRequests();
+    expect(request?.body.toString('utf8')).toContain("song title: 'Night drive' and song tone: Rap Song. ");
+
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    // The lyrics screen leaves once its closing fade has ended: waited for, that fade's last
+    // update lands inside the test, not after it.
+    await waitFor(() => expect(screen.queryByText('Story: Night drive', { includeHiddenElements: true })).toBeNull());
+    expect(screen.getByTestId('title-field').props.value).toBe('Night drive');
+    expect(screen.queryByText('Ask Anything!', { includeHiddenElements: true })).toBeNull();
   });
-
-  const generate = await screen.findByRole('button', { name: 'Generate Lyrics' });
-  fireEvent.changeText(screen.getByTestId('title-field'), 'Night drive');
-  fireEvent.press(generate);
-  expect(await screen.findByText('Story: Night drive')).toBeTruthy();
-  expect(await screen.findByText('on the boulevard')).toBeTruthy();
-  const [request] = chat.chatRequests();
-  expect(request?.body.toString('utf8')).toContain("song title: 'Night drive' and song tone: Rap Song. ");
-
-  fireEvent.press(screen.getByRole('button', { name: 'Back' }));
-  expect((await screen.findByTestId('title-field')).props.value).toBe('Night drive');
-  expect(screen.queryByText('Ask Anything!')).toBeNull();
 });

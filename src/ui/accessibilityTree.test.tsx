@@ -141,13 +141,16 @@ describe('the lyrics screen', () => {
   const words = (...list: string[]) => act(() => list.forEach((word) => listener?.onWord(word)));
   const HEADER = [button('Back'), { role: 'header', name: 'Story: Summer Nights' }];
 
-  it('reads the title, then the lyrics line by line, then the actions', () => {
+  it('reads the title, then the lyrics line by line, then the actions', async () => {
     renderLyricsScreen();
     expect(readableElements()).toEqual([...HEADER, { role: 'text', name: 'Typing....' }]);
     words('City', 'lights\nHold', 'on');
     act(() => listener?.onDone?.({ cutAtLengthLimit: false }));
+    // The finished song is kept, and the app bar offers to delete it once it is.
+    await screen.findByRole('button', { name: 'Delete' });
     expect(readableElements()).toEqual([
       ...HEADER,
+      button('Delete'),
       { role: 'text', name: 'City lights' },
       { role: 'text', name: 'Hold on' },
       ...ACTIONS,
