@@ -56,7 +56,24 @@ beforeEach(() => {
     },
   }));
 });
+// A song is kept once it has ended, and the screen takes the kept id when the library answers: a
+// test that ends a song waits for that answer, so that it lands inside act().
+let keeping: Promise<unknown>[];
+beforeEach(() => {
+  keeping = [];
+  const keep = songLibrary.keep.bind(songLibrary);
+  jest.spyOn(songLibrary, 'keep').mockImplementation((song) => {
+    const kept = keep(song);
+    keeping.push(kept);
+    return kept;
+  });
+});
 afterEach(() => jest.restoreAllMocks());
+/** Lets the library's answer to the screen's keep land, as it does once a song has ended. */
+const keepingSettled = () =>
+  act(async () => {
+    await Promise.allSettled(keeping);
+  });
 
 /** The screen's navigation, as far as it uses it. */
 function fakeNavigation(goBack: () => void = jest.fn()) {
@@ -214,16 +231,17 @@ describe('ChatScreen', () => {
     expect(shownLines()).toEqual(['second try']);
   });
 
-  it('keeps the words already shown when the stream fails later', () => {
+  it('keeps the words already shown when the stream fails later', async () => {
     renderChatScreen();
     words('half', 'a');
     act(() => listener?.onError?.(new TypeError('Network request failed')));
     expect(shownLines()).toEqual(['half a']);
     expect(screen.queryByText(LYRICS_FAILED)).toBeNull();
     expect(logged).toEqual(['Error fetching bot response: Network request failed']);
+    await keepingSettled();
   });
 
-  it('keeps the words of lyrics cut off with their actions, says so and offers "Try again"', () => {
+  it('keeps the words of lyrics cut off with their actions, says so and offers "Try again"', async () => {
     renderChatScreen();
     words('Neon', 'rain\non');
     act(() => listener?.onError?.(new ChatResponseError({ kind: 'cut', cause: { kind: 'ended-early' } })));
@@ -245,12 +263,13 @@ describe('ChatScreen', () => {
     words('whole', 'song');
     expect(shownLines()).toEqual(['whole song']);
     expect(actionButtons()).toEqual(['Save as PDF', 'Copy lyrics', 'Send by e-mail', 'Share']);
+    await keepingSettled();
   });
 
   it.each([
     { ending: 'at the length limit', cutAtLengthLimit: true, note: [LYRICS_CUT_AT_LENGTH_LIMIT] },
     { ending: 'normally', cutAtLengthLimit: false, note: [] },
-  ])('when the reply ended $ending, shows the lyrics as they came and says so', ({ cutAtLengthLimit, note }) => {
+  ])('when the reply ended $ending, shows the lyrics as they came and says so', async ({ cutAtLengthLimit, note }) => {
     renderChatScreen();
     words('Verse', 'one\nand');
     expect(screen.queryByText(LYRICS_CUT_AT_LENGTH_LIMIT)).toBeNull();
@@ -259,6 +278,7 @@ describe('ChatScreen', () => {
 
     expect(shownLines()).toEqual(['Verse one', 'and']);
     expect(screen.queryAllByText(LYRICS_CUT_AT_LENGTH_LIMIT).map(textOf)).toEqual(note);
+    await keepingSettled();
   });
 
   it('cancels its subscription when it goes away', () => {
