@@ -141,6 +141,9 @@ function cancel(request: Running, stopNetwork?: () => void): void {
   });
 }
 
+/** How many pieces the fake reads ahead of what JavaScript has taken before it waits. */
+const READ_AHEAD_PIECES = 16;
+
 /** Makes the request over HTTP and emits what the module would as its answer arrives. */
 function overHttp(request: Running): void {
   const { exchange } = request;
@@ -160,16 +163,22 @@ function overHttp(request: Running): void {
       headers[name] = headers[name] === undefined ? value : `${headers[name]}, ${value}`;
     }
     later(() => emitOne(request, { response: { status: incoming.statusCode ?? 0, headers } }));
-    // The module reads the next piece once it has handed the last one over, and so does this.
+    // The module reads on while JavaScript takes what it handed over, and stops only when far
+    // ahead. Every byte that arrived before a connection broke is handed over before the failure,
+    // as OkHttp reads what its socket holds before it meets the end; Node drops what a paused
+    // response still buffers once its connection breaks, so it is paused only when far ahead.
+    let handing = 0;
     incoming.on('data', (chunk: Buffer) => {
-      incoming.pause();
       for (let at = 0; at < chunk.length; at += MAX_READ_BYTES) {
         const bytes = new Uint8Array(chunk.subarray(at, at + MAX_READ_BYTES));
-        later(() => emitOne(request, { bytes }));
+        handing += 1;
+        later(() => {
+          handing -= 1;
+          emitOne(request, { bytes });
+          if (handing === 0 && incoming.isPaused() && !request.completed) incoming.resume();
+        });
       }
-      later(() => {
-        if (!request.completed) incoming.resume();
-      });
+      if (handing > READ_AHEAD_PIECES) incoming.pause();
     });
     incoming.on('end', () => later(() => emitOne(request, { complete: {} })));
     incoming.on('error', fail);
