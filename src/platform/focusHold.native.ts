@@ -1,7 +1,8 @@
-import { useEffect, useRef, type RefObject } from 'react';
+import { useEffect, type RefObject } from 'react';
 import { BackHandler, type ScrollView, type View } from 'react-native';
 
 import type { FocusHoldOptions } from './focusHold';
+import { useLatest } from './useLatest';
 
 // Android has no Tab order to hold: TalkBack reaches only what is not hidden behind the layer
 // (the caller's part), and the Back button closes the layer, as Escape does in the browser.
@@ -10,10 +11,7 @@ export function useFocusHold(
   held: boolean,
   options: FocusHoldOptions = {},
 ): void {
-  const latest = useRef(options);
-  useEffect(() => {
-    latest.current = options;
-  });
+  const latest = useLatest(options);
   useEffect(() => {
     if (!held) return;
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
@@ -22,5 +20,5 @@ export function useFocusHold(
       return onClose !== undefined;
     });
     return () => subscription.remove();
-  }, [held]);
+  }, [held, latest]);
 }

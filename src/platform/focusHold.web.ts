@@ -1,8 +1,9 @@
-import { useEffect, useRef, type RefObject } from 'react';
+import { useEffect, type RefObject } from 'react';
 import type { ScrollView, View } from 'react-native';
 
 import { holdFocus } from './domFocusHold';
 import type { FocusHoldOptions } from './focusHold';
+import { useLatest } from './useLatest';
 
 // react-native-web's views are DOM elements underneath; their refs reach them.
 const elementOf = (ref: RefObject<View | ScrollView | null> | undefined) =>
@@ -14,10 +15,7 @@ export function useFocusHold(
   options: FocusHoldOptions = {},
 ): void {
   // The hold lasts as long as `held`; the callbacks it calls are always the latest ones.
-  const latest = useRef(options);
-  useEffect(() => {
-    latest.current = options;
-  });
+  const latest = useLatest(options);
   useEffect(() => {
     const element = elementOf(layer);
     if (!held || element === null) return;
@@ -28,5 +26,5 @@ export function useFocusHold(
       onEscape: () => latest.current.onClose?.(),
       returnFocus: () => elementOf(latest.current.returnFocus),
     });
-  }, [held, layer]);
+  }, [held, latest, layer]);
 }
