@@ -5,6 +5,7 @@ import net from 'node:net';
 import zlib from 'node:zlib';
 
 import { buildChatRequestBody, buildLyricsPrompt } from '@songloom/contract';
+import { waitFor } from '../test/relayFixture';
 import { startRelay, type RunningRelay } from '../test/startRelay';
 import { fakeOpenAiKey } from '../../test/support/fakeOpenAiKey';
 import { listenOnLoopback, type LoopbackServer } from '../../test/support/loopbackServer';
@@ -68,11 +69,6 @@ function rawExchange(relay: RunningRelay, head: string, body: string, dripMs?: n
   });
 }
 
-async function waitFor(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !condition(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
-  expect(condition()).toBe(true);
-}
-
 describe('requests that Node parser refuses', () => {
   const prompt = buildLyricsPrompt(TITLE, 'Rap Song');
   const head = (extra: string) =>
@@ -109,7 +105,7 @@ describe('requests that Node parser refuses', () => {
       const body = received.slice(received.indexOf('\r\n\r\n') + 4);
       expect(JSON.parse(body)).toEqual({ error: { message: expect.any(String), type: 'invalid_request_error', code } });
 
-      await waitFor(() => relay.logLines().some((line) => line.clientError !== undefined));
+      await waitFor(() => relay.logLines().some((line) => line.clientError !== undefined), 500);
       const log = relay.logText();
       for (const secret of [CLIENT_TOKEN, prompt.slice(0, 30), TITLE]) expect(log).not.toContain(secret);
     },

@@ -1,74 +1,24 @@
 // What one client may take from everyone else: connection slots, the log, the shared counts.
 // Other clients are other loopback addresses (127.0.0.2, ...), which Linux routes to 127.0.0.1.
 import http from 'node:http';
-import net from 'node:net';
 
 import { buildChatRequestBody } from '@songloom/contract';
-import { startFakeChatServer, type FakeChatServer } from '../../test/support/fakeChatServer';
 import { fakeOpenAiKey } from '../../test/support/fakeOpenAiKey';
 import { startTestRedis, type TestRedis } from '../../test/support/redisServer';
-import { startRelay, type RunningRelay } from '../test/startRelay';
+import { relayFixture, waitFor, type RawConnection } from '../test/relayFixture';
+import type { RunningRelay } from '../test/startRelay';
 
 const CLIENT_TOKEN = 'client-token-91be';
 const APP_BODY = buildChatRequestBody('Summer Nights', 'Rap Song');
 const APP_HEADERS = { 'Content-Type': 'application/json', Authorization: `Bearer ${CLIENT_TOKEN}` };
 
-let upstream: FakeChatServer;
-const cleanups: (() => Promise<void> | void)[] = [];
-
-beforeEach(async () => {
-  upstream = await startFakeChatServer({ content: 'la la la' });
-});
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  await upstream.close();
-});
-
-async function relayWith(env: Record<string, string> = {}): Promise<RunningRelay> {
-  const relay = await startRelay({
+const { upstream, relayWith, connect } = relayFixture({
+  upstream: { reply: { content: 'la la la' } },
+  env: () => ({
     OPENAI_API_KEY: fakeOpenAiKey('proj-availabilityKey0123456789abcdef'),
-    UPSTREAM_BASE_URL: upstream.baseUrl,
     RELAY_CLIENT_TOKEN: CLIENT_TOKEN,
-    ...env,
-  });
-  cleanups.push(() => relay.close());
-  return relay;
-}
-
-const portOf = (relay: RunningRelay) => Number(new URL(relay.url).port);
-
-interface RawConnection {
-  socket: net.Socket;
-  received(): string;
-  closed: Promise<void>;
-  isClosed(): boolean;
-}
-
-/** A raw connection from `localAddress`, kept until the test ends or the relay closes it. */
-function connect(relay: RunningRelay, localAddress = '127.0.0.1'): Promise<RawConnection> {
-  return new Promise((resolve, reject) => {
-    const socket = net.connect({ port: portOf(relay), host: '127.0.0.1', localAddress });
-    let received = '';
-    let closed = false;
-    const whenClosed = new Promise<void>((done) =>
-      socket.once('close', () => {
-        closed = true;
-        done();
-      }),
-    );
-    socket.on('data', (chunk) => (received += chunk.toString()));
-    socket.once('connect', () =>
-      resolve({ socket, received: () => received, closed: whenClosed, isClosed: () => closed }),
-    );
-    socket.once('error', reject);
-    cleanups.push(() => void socket.destroy());
-  });
-}
-
-async function waitFor(condition: () => boolean, turns = 1000): Promise<void> {
-  for (let i = 0; i < turns && !condition(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
-  expect(condition()).toBe(true);
-}
+  }),
+});
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
 
@@ -76,7 +26,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
 function healthCheck(relay: RunningRelay, localAddress: string): Promise<number> {
   return new Promise((resolve) => {
     const request = http.get(
-      { host: '127.0.0.1', port: portOf(relay), path: '/healthz', localAddress, agent: false, timeout: 2000 },
+      { host: '127.0.0.1', port: relay.port, path: '/healthz', localAddress, agent: false, timeout: 2000 },
       (response) => {
         response.resume();
         response.on('end', () => resolve(response.statusCode ?? 0));

@@ -9,7 +9,7 @@ import {
   INSTALLS_CHALLENGE_PATH,
   INSTALLS_PATH,
 } from '@songloom/contract';
-import { relayFixture } from '../test/relayFixture';
+import { relayFixture, waitFor } from '../test/relayFixture';
 import { startRelay, type RunningRelay } from '../test/startRelay';
 import { MAX_UPSTREAM_REPLY_BYTES } from './upstream/upstreamReply';
 import { fakeOpenAiKey } from '../../test/support/fakeOpenAiKey';
@@ -303,7 +303,7 @@ describe('limits', () => {
     const relay = await relayWith({ RELAY_MAX_IN_FLIGHT: '1' });
     upstream.replyWith({ content: LYRICS, delayMs: 400 });
     const first = post(relay);
-    await waitFor(() => upstream.chatRequests().length === 1);
+    await waitFor(() => upstream.chatRequests().length === 1, 500);
 
     const refused = await post(relay);
     await expectError(refused.clone(), 503, 'server_busy');
@@ -348,7 +348,7 @@ describe('limits', () => {
 
     expect(received).toMatch(/^HTTP\/1\.1 408/);
     expect(upstream.requests).toHaveLength(0);
-    await waitFor(() => relay.logLines().some((line) => line.msg === 'request'));
+    await waitFor(() => relay.logLines().some((line) => line.msg === 'request'), 500);
     expect(relay.logLines().filter((line) => line.msg === 'request')).toEqual([
       expect.objectContaining({ method: 'POST', status: null, closed: true }),
     ]);
@@ -487,8 +487,8 @@ describe('a client that goes away', () => {
       await new Promise((resolve) => setTimeout(resolve, 150));
       gone.abort();
       await call;
-      await waitFor(() => upstreamAnswered);
-      await waitFor(() => relay.logLines().some((line) => line.msg === 'request'));
+      await waitFor(() => upstreamAnswered, 500);
+      await waitFor(() => relay.logLines().some((line) => line.msg === 'request'), 500);
       // Time for the relay to take the answer that nobody reads.
       await new Promise((resolve) => setTimeout(resolve, 100));
       expect(relayHungUpFirst).toBe(false);
@@ -611,11 +611,6 @@ describe('CORS', () => {
     });
   });
 });
-
-async function waitFor(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !condition(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
-  expect(condition()).toBe(true);
-}
 
 async function startServer(handler: http.RequestListener): Promise<{ url: string; close(): Promise<void> }> {
   return listenOnLoopback(http.createServer(handler));

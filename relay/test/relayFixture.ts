@@ -1,5 +1,7 @@
 // The set-up most relay tests share: a fake chat server as the upstream, and relays started
 // against it with the file's settings, each closed after its test.
+import net from 'node:net';
+
 import {
   startFakeChatServer,
   type FakeChatServer,
@@ -30,15 +32,31 @@ export interface RelayFixture {
   relayWith(env?: Record<string, string>, options?: Omit<RelayOptions, 'logStream'>): Promise<RunningRelay>;
   /** Closes after the test a relay the test started by itself. */
   closeAfterTest(relay: RunningRelay): void;
+  /** Runs `cleanup` after the test, before its relays close; the last one registered runs first. */
+  afterTest(cleanup: () => Promise<void> | void): void;
+  /** A raw connection to `relay` from `localAddress`, destroyed after the test. */
+  connect(relay: RunningRelay, localAddress?: string): Promise<RawConnection>;
+}
+
+export interface RawConnection {
+  socket: net.Socket;
+  /** All the relay has written so far. */
+  received(): string;
+  /** Settles once the connection is closed, by either side. */
+  closed: Promise<void>;
+  isClosed(): boolean;
 }
 
 /** Registers the hooks that start and stop the upstream and the relays; call it at a file's (or a describe's) top. */
 export function relayFixture(setup: RelayFixtureSetup): RelayFixture {
   const relays: RunningRelay[] = [];
+  const cleanups: (() => Promise<void> | void)[] = [];
   let current: FakeChatServer | null = null;
   // Registered before the upstream's, so that the relays close first (Jest runs a block's
-  // after-hooks in the order they were registered), and before the file's own.
+  // after-hooks in the order they were registered), and before the file's own. What the test
+  // still holds open on them goes before them.
   afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
     await Promise.all(relays.splice(0).map((relay) => relay.close()));
   });
   const wanted = setup.upstream === undefined ? {} : setup.upstream;
@@ -67,9 +85,32 @@ export function relayFixture(setup: RelayFixtureSetup): RelayFixture {
     },
   });
 
+  const afterTest = (cleanup: () => Promise<void> | void) => void cleanups.push(cleanup);
+
   return {
     upstream,
     closeAfterTest: (relay) => void relays.push(relay),
+    afterTest,
+    connect: (relay, localAddress = '127.0.0.1') =>
+      new Promise((resolve, reject) => {
+        const socket = net.connect({ port: relay.port, host: '127.0.0.1', localAddress });
+        let received = '';
+        let closed = false;
+        const whenClosed = new Promise<void>((done) =>
+          socket.once('close', () => {
+            closed = true;
+            done();
+          }),
+        );
+        socket.on('data', (chunk) => (received += chunk.toString()));
+        // A reset by the relay is an outcome the test reads from `closed`, not a failure.
+        socket.on('error', () => undefined);
+        socket.once('connect', () =>
+          resolve({ socket, received: () => received, closed: whenClosed, isClosed: () => closed }),
+        );
+        socket.once('error', reject);
+        afterTest(() => void socket.destroy());
+      }),
     relayWith: async (env = {}, options = {}) => {
       const relay = await startRelay(
         { ...(current ? { UPSTREAM_BASE_URL: current.baseUrl } : {}), ...setup.env(), ...env },
@@ -79,4 +120,10 @@ export function relayFixture(setup: RelayFixtureSetup): RelayFixture {
       return relay;
     },
   };
+}
+
+/** Checks `condition` every 10 ms, `turns` times at most, and fails the test if it never holds. */
+export async function waitFor(condition: () => boolean, turns = 1000): Promise<void> {
+  for (let i = 0; i < turns && !condition(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+  expect(condition()).toBe(true);
 }

@@ -1,10 +1,15 @@
 import { Writable } from 'node:stream';
 
+import type { FastifyInstance } from 'fastify';
+
 import { buildRelay, type RelayOptions } from '../src/server';
 import { readRelaySettings } from '../src/process/settings';
 
 export interface RunningRelay {
   url: string;
+  port: number;
+  /** The relay itself, for tests that stop it on their own or watch its HTTP server. */
+  app: FastifyInstance;
   /** Every log line written so far, as parsed JSON. */
   logLines(): Record<string, unknown>[];
   /** The log exactly as written. */
@@ -31,6 +36,8 @@ export async function startRelay(
   const url = await relay.listen({ host: '127.0.0.1', port: 0 });
   return {
     url,
+    port: Number(new URL(url).port),
+    app: relay,
     logText: () => text,
     logLines: () =>
       text

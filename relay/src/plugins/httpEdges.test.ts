@@ -1,16 +1,10 @@
 // Answers that Node or Fastify would otherwise write by themselves: during a stop, to a request
 // without Host or with an unknown Expect, and to bad bytes pipelined behind a good request.
-import net from 'node:net';
-import { Writable } from 'node:stream';
-
-import type { FastifyInstance } from 'fastify';
-
 import { buildChatRequestBody } from '@songloom/contract';
-import { startFakeChatServer, type FakeChatServer } from '../../../test/support/fakeChatServer';
 import { fakeOpenAiKey } from '../../../test/support/fakeOpenAiKey';
+import { relayFixture, waitFor } from '../../test/relayFixture';
+import type { RunningRelay } from '../../test/startRelay';
 import { watchForGracefulStop } from '../process/gracefulStop';
-import { buildRelay } from '../server';
-import { readRelaySettings } from '../process/settings';
 
 const CLIENT_TOKEN = 'client-token-e3d0';
 const APP_BODY = buildChatRequestBody('Summer Nights', 'Rap Song');
@@ -18,70 +12,13 @@ const POST_HEAD =
   `POST /v1/chat/completions HTTP/1.1\r\nHost: relay\r\nContent-Type: application/json\r\n` +
   `Authorization: Bearer ${CLIENT_TOKEN}\r\nContent-Length: ${Buffer.byteLength(APP_BODY)}\r\n\r\n`;
 
-let upstream: FakeChatServer;
-const cleanups: (() => Promise<void> | void)[] = [];
-beforeEach(async () => {
-  upstream = await startFakeChatServer({ content: 'la la la' });
+const { upstream, relayWith, connect, afterTest } = relayFixture({
+  upstream: { reply: { content: 'la la la' } },
+  env: () => ({ OPENAI_API_KEY: fakeOpenAiKey('proj-edgesTestKey0123456789abcdef'), RELAY_CLIENT_TOKEN: CLIENT_TOKEN }),
 });
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  await upstream.close();
-});
-
-interface TestRelay {
-  app: FastifyInstance;
-  port: number;
-  logLines(): Record<string, unknown>[];
-}
-
-async function relayWith(env: Record<string, string> = {}): Promise<TestRelay> {
-  let text = '';
-  const logStream = new Writable({
-    write(chunk: Buffer, _encoding, done) {
-      text += chunk.toString('utf8');
-      done();
-    },
-  });
-  const settings = readRelaySettings({
-    OPENAI_API_KEY: fakeOpenAiKey('proj-edgesTestKey0123456789abcdef'),
-    UPSTREAM_BASE_URL: upstream.baseUrl,
-    RELAY_CLIENT_TOKEN: CLIENT_TOKEN,
-    ...env,
-  });
-  const app = await buildRelay(settings, { logStream });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  cleanups.push(() => app.close());
-  return {
-    app,
-    port: (app.server.address() as net.AddressInfo).port,
-    logLines: () =>
-      text
-        .split('\n')
-        .filter((line) => line !== '')
-        .map((line) => JSON.parse(line) as Record<string, unknown>),
-  };
-}
-
-function connect(relay: TestRelay): Promise<{ socket: net.Socket; received(): string; closed: Promise<void> }> {
-  return new Promise((resolve, reject) => {
-    const socket = net.connect(relay.port, '127.0.0.1');
-    let received = '';
-    socket.on('data', (chunk) => (received += chunk.toString()));
-    socket.on('error', () => undefined);
-    const closed = new Promise<void>((done) => socket.once('close', () => done()));
-    socket.once('connect', () => resolve({ socket, received: () => received, closed }));
-    socket.once('error', reject);
-    cleanups.push(() => void socket.destroy());
-  });
-}
-
-async function waitFor(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 1000 && !condition(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
-  expect(condition()).toBe(true);
-}
 
 const bodyOf = (received: string) => JSON.parse(received.slice(received.indexOf('\r\n\r\n') + 4)) as unknown;
-const requestLines = (relay: TestRelay) => relay.logLines().filter((line) => line.msg === 'request');
+const requestLines = (relay: RunningRelay) => relay.logLines().filter((line) => line.msg === 'request');
 
 describe('during a stop', () => {
   it("answers a request on an open connection with the relay's own 503, Retry-After and code, and logs it", async () => {
@@ -114,7 +51,7 @@ describe('during a stop', () => {
     const drip = setInterval(() => {
       if (!trickler.socket.destroyed && sent < 100) trickler.socket.write(APP_BODY.slice(sent, (sent += 1)));
     }, 50);
-    cleanups.push(() => clearInterval(drip));
+    afterTest(() => clearInterval(drip));
     await waitFor(() => graceful.openRequests() === 1);
 
     // A deadline far beyond the body's limit: only that limit can end the stop before it.
@@ -153,7 +90,7 @@ describe("refusals made on a request's arrival", () => {
 
   it("give the every-request limit's 429 the CORS header of an allowed origin", async () => {
     const relay = await relayWith({ RELAY_ALLOWED_ORIGINS: ORIGIN, RELAY_REQUEST_RATE_LIMIT_MAX: '1' });
-    const ask = () => fetch(`http://127.0.0.1:${relay.port}/healthz`, { headers: { Origin: ORIGIN } });
+    const ask = () => fetch(`${relay.url}/healthz`, { headers: { Origin: ORIGIN } });
     expect((await ask()).status).toBe(200);
     const refused = await ask();
     expect(refused.status).toBe(429);
