@@ -5,7 +5,8 @@
 
 import Redis from 'ioredis';
 
-import { startRelay, type RunningRelay } from '../../test/startRelay';
+import { relayFixture } from '../../test/relayFixture';
+import type { RunningRelay } from '../../test/startRelay';
 import {
   askLyrics,
   attestedToken,
@@ -14,7 +15,6 @@ import {
   unattested,
   type AttestationAuthority,
 } from '../../test/installClients';
-import { startFakeChatServer, type FakeChatServer } from '../../../test/support/fakeChatServer';
 import { fakeOpenAiKey } from '../../../test/support/fakeOpenAiKey';
 import { startTestRedis, type TestRedis } from '../../../test/support/redisServer';
 import { memoryInstallShares } from './installShares';
@@ -24,41 +24,34 @@ const KEY = fakeOpenAiKey('proj-shareTestKey0123456789abcdefXYZ');
 const REPLY_TOKENS = 400;
 
 let redis: TestRedis;
-let upstream: FakeChatServer;
 let authority: AttestationAuthority;
-const relays: RunningRelay[] = [];
 
 beforeAll(async () => {
   redis = await startTestRedis();
-  upstream = await startFakeChatServer({ content: 'la', usage: { total_tokens: REPLY_TOKENS } });
   authority = await makeAttestationAuthority();
 });
+const { upstream, relayWith } = relayFixture({
+  upstream: { reply: { content: 'la', usage: { total_tokens: REPLY_TOKENS } }, each: 'file' },
+  env: () => ({
+    OPENAI_API_KEY: KEY,
+    RELAY_REDIS_URL: redis.url,
+    RELAY_TRUST_PROXY: 'loopback',
+    RELAY_REQUIRE_INSTALL_TOKEN: '1',
+    ...authority.env,
+  }),
+});
 afterEach(async () => {
-  await Promise.all(relays.splice(0).map((relay) => relay.close()));
   await redis.start();
   await redis.flush();
 });
 afterAll(async () => {
-  await upstream.close();
   await redis.stop();
   authority.remove();
 });
 
 /** Two relays on the same Redis, as two instances behind a balancer. */
 async function twoRelays(env: Record<string, string> = {}): Promise<[RunningRelay, RunningRelay]> {
-  const start = () =>
-    startRelay({
-      OPENAI_API_KEY: KEY,
-      UPSTREAM_BASE_URL: upstream.baseUrl,
-      RELAY_REDIS_URL: redis.url,
-      RELAY_TRUST_PROXY: 'loopback',
-      RELAY_REQUIRE_INSTALL_TOKEN: '1',
-      ...authority.env,
-      ...env,
-    });
-  const pair = [await start(), await start()] as [RunningRelay, RunningRelay];
-  relays.push(...pair);
-  return pair;
+  return [await relayWith(env), await relayWith(env)];
 }
 
 const from = (address: string) => ({ 'X-Forwarded-For': address });

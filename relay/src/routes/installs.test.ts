@@ -11,7 +11,8 @@ import { SecurityLevel } from '@peculiar/asn1-android';
 import { SignJWT } from 'jose';
 import { readChallengeReply, readInstallRegistrationReply } from '@songloom/contract';
 
-import { startRelay, type RunningRelay } from '../../test/startRelay';
+import { relayFixture } from '../../test/relayFixture';
+import type { RunningRelay } from '../../test/startRelay';
 import {
   TEST_INSTALL_SECRET,
   askLyrics,
@@ -23,7 +24,6 @@ import {
   unattested,
   type AttestationAuthority,
 } from '../../test/installClients';
-import { startFakeChatServer, type FakeChatServer } from '../../../test/support/fakeChatServer';
 import { fakeOpenAiKey } from '../../../test/support/fakeOpenAiKey';
 import {
   goodDescription,
@@ -35,41 +35,22 @@ import {
 import { createMemoryChallengeStore, type ChallengeStore } from '../installs/challengeStore';
 import { createInstallTokens } from '../installs/installTokens';
 import { readRelaySettings, MAX_ATTESTATION_ROOTS_BYTES } from '../process/settings';
-import type { RelayOptions } from '../server';
 
 const KEY = fakeOpenAiKey('proj-installTestKey0123456789abcdefXYZ');
 const CLIENT_TOKEN = 'client-token-4f9a';
 
 let authority: AttestationAuthority;
-let upstream: FakeChatServer;
-const relays: RunningRelay[] = [];
 
 beforeAll(async () => {
   authority = await makeAttestationAuthority();
-  upstream = await startFakeChatServer({ content: 'la la', usage: { total_tokens: 400 } });
 });
-afterEach(async () => {
-  await Promise.all(relays.splice(0).map((relay) => relay.close()));
+const { upstream, relayWith } = relayFixture({
+  upstream: { reply: { content: 'la la', usage: { total_tokens: 400 } }, each: 'file' },
+  env: () => ({ OPENAI_API_KEY: KEY, RELAY_CLIENT_TOKEN: CLIENT_TOKEN, ...authority.env }),
 });
-afterAll(async () => {
-  await upstream.close();
+afterAll(() => {
   authority.remove();
 });
-
-async function relayWith(env: Record<string, string> = {}, options: RelayOptions = {}): Promise<RunningRelay> {
-  const relay = await startRelay(
-    {
-      OPENAI_API_KEY: KEY,
-      UPSTREAM_BASE_URL: upstream.baseUrl,
-      RELAY_CLIENT_TOKEN: CLIENT_TOKEN,
-      ...authority.env,
-      ...env,
-    },
-    options,
-  );
-  relays.push(relay);
-  return relay;
-}
 
 describe('registering an attested install', () => {
   it('answers a token that the lyrics route takes as the bearer', async () => {
@@ -145,7 +126,7 @@ describe('registering an attested install', () => {
     expect(lines).toHaveLength(1);
   });
 
-  it.each<[string, (challenge: string) => Promise<unknown>, number, string]>([
+  it.each<[string, (challenge: string, relay: RunningRelay) => Promise<unknown>, number, string]>([
     ['garbage base64', async () => ['not base64 at all!', 'QUJD'], 401, 'attestation_chain_malformed'],
     [
       'one certificate only',
@@ -155,7 +136,7 @@ describe('registering an attested install', () => {
     ],
     [
       'a chain made for another challenge',
-      async () => authority.chainFor(await challengeFrom(relays[0]!.url)),
+      async (_challenge, relay) => authority.chainFor(await challengeFrom(relay.url)),
       401,
       'attestation_challenge_mismatch',
     ],
@@ -163,7 +144,7 @@ describe('registering an attested install', () => {
   ])('refuses %s', async (_name, makeChain, status, code) => {
     const relay = await relayWith();
     const challenge = await challengeFrom(relay.url);
-    const answer = await post(`${relay.url}/v1/installs`, { challenge, chain: await makeChain(challenge) });
+    const answer = await post(`${relay.url}/v1/installs`, { challenge, chain: await makeChain(challenge, relay) });
     expect({ status: answer.status, code: answer.body.error?.code }).toEqual({ status, code });
   });
 
