@@ -1,5 +1,6 @@
 import * as fc from 'fast-check';
 
+import { cutAt } from '../../test/support/cutAt';
 import { splitIntoWords } from './chatResponse';
 import { isEventStream, readChatStream, type ChatStreamEnd } from './chatStreamReader';
 import { StreamWordSplitter } from './streamWordSplitter';
@@ -276,15 +277,3 @@ describe('isEventStream', () => {
     expect(isEventStream(contentType)).toBe(expected);
   });
 });
-
-/** Cuts a text or a list at the given places, which may repeat or lie beyond the end. */
-function cutAt<T extends string | readonly unknown[]>(whole: T, places: number[]): T[] {
-  const points = [...new Set(places.map((place) => Math.min(place, whole.length)))].sort((a, b) => a - b);
-  const pieces: T[] = [];
-  let from = 0;
-  for (const point of [...points, whole.length]) {
-    pieces.push(whole.slice(from, point) as T);
-    from = point;
-  }
-  return pieces;
-}

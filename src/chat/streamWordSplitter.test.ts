@@ -1,5 +1,6 @@
 import * as fc from 'fast-check';
 
+import { cutAt } from '../../test/support/cutAt';
 import { splitIntoWords } from './chatResponse';
 import { StreamWordSplitter } from './streamWordSplitter';
 
@@ -13,19 +14,6 @@ function handedOut(pieces: string[]): { steps: string[][]; last: string } {
 function wordsOf(pieces: string[]): string[] {
   const { steps, last } = handedOut(pieces);
   return [...steps.flat(), last];
-}
-
-/** Cuts a text at the given places, which may repeat (an empty piece) or lie outside it. */
-function cutAt(text: string, places: number[]): string[] {
-  const points = [...new Set(places.map((place) => Math.min(place, text.length)))].sort((a, b) => a - b);
-  const pieces: string[] = [];
-  let from = 0;
-  for (const point of points) {
-    pieces.push(text.slice(from, point));
-    from = point;
-  }
-  pieces.push(text.slice(from));
-  return pieces;
 }
 
 describe('words handed out while the reply arrives', () => {

@@ -8,6 +8,7 @@ import {
   resetAndroidNetworking,
   type AndroidEmission,
 } from '../../test/support/androidNetworking';
+import { cutAt } from '../../test/support/cutAt';
 import { startFakeChatServer, type FakeChatServer } from '../../test/support/fakeChatServer';
 import { waitUntil } from '../../test/support/waitUntil';
 import { ChatResponseError, describeLyricsFailureReason, lyricsFailureReason } from './chatErrors';
@@ -28,18 +29,6 @@ const STREAM_HEADERS = { 'Content-Type': 'text/event-stream; charset=utf-8', 'Re
 function streamOf(contents: string[]): string {
   const events = [...contents.map((piece) => event(chunk(piece))), event(chunk(null, 'stop')), 'data: [DONE]\n\n'];
   return events.map((text, index) => `id: ${index + 1}\n${text}`).join('');
-}
-
-/** Cuts a text or bytes at the given places, which may repeat or lie beyond the end. */
-function cutAt<T extends string | Uint8Array>(whole: T, places: number[]): T[] {
-  const points = [...new Set(places.map((place) => Math.min(place, whole.length)))].sort((a, b) => a - b);
-  const pieces: T[] = [];
-  let from = 0;
-  for (const point of [...points, whole.length]) {
-    pieces.push(whole.slice(from, point) as T);
-    from = point;
-  }
-  return pieces;
 }
 
 /** The module's answer: the response, then the body's bytes in the given reads. */
