@@ -10,7 +10,14 @@ const SEARCH_MS = 50;
 const KEEP_MS = 10;
 const STORAGE_RATIO = 1.5;
 
-const at = (value: number, target: number) => ({ target: `<= ${target}`, holds: value <= target });
+/** One figure of this benchmark; with `atMost`, its target is to stay at or below it. */
+const row = (figure: string, value: number, unit: string, atMost?: number): BenchRow => ({
+  id: 'songs',
+  figure,
+  value,
+  unit,
+  ...(atMost !== undefined && { target: `<= ${atMost}`, holds: value <= atMost }),
+});
 
 export const songs: Benchmark = {
   id: 'songs',
@@ -18,78 +25,20 @@ export const songs: Benchmark = {
     const sqlite = await measureSqlite();
     buildWebApp();
     const web = await measureIndexedDb();
-    const id = 'songs';
     return [
+      row('SQLite: first rows of the list (query)', sqlite.firstRowsMs, 'ms', FIRST_ROWS_MS),
+      row('SQLite: slowest search keystroke (query)', sqlite.searchMs, 'ms', SEARCH_MS),
+      row('SQLite: keeping one song, p50 (all on this thread)', sqlite.keepMs, 'ms', KEEP_MS),
+      row('SQLite: keeping one song, p99', sqlite.keepP99Ms, 'ms'),
+      row('SQLite: file ÷ text bytes', sqlite.storageRatio, '×', STORAGE_RATIO),
+      row('IndexedDB: "My Songs" tapped → first row painted (first time)', web.coldFirstRowsMs, 'ms', FIRST_ROWS_MS),
+      row('IndexedDB: "My Songs" tapped → first row painted (median of 5 more)', web.firstRowsMs, 'ms', FIRST_ROWS_MS),
+      row('IndexedDB: "My Songs" tapped → the screen painted', web.screenMs, 'ms'),
+      row('IndexedDB: slowest keystroke → its rows painted', web.searchMs, 'ms', SEARCH_MS),
+      row('IndexedDB: main-thread time per song kept', web.keepMs, 'ms', KEEP_MS),
+      row('IndexedDB: storage used ÷ text bytes', web.storageRatio, '×', STORAGE_RATIO),
       {
-        id,
-        figure: 'SQLite: first rows of the list (query)',
-        value: sqlite.firstRowsMs,
-        unit: 'ms',
-        ...at(sqlite.firstRowsMs, FIRST_ROWS_MS),
-      },
-      {
-        id,
-        figure: 'SQLite: slowest search keystroke (query)',
-        value: sqlite.searchMs,
-        unit: 'ms',
-        ...at(sqlite.searchMs, SEARCH_MS),
-      },
-      {
-        id,
-        figure: 'SQLite: keeping one song, p50 (all on this thread)',
-        value: sqlite.keepMs,
-        unit: 'ms',
-        ...at(sqlite.keepMs, KEEP_MS),
-      },
-      { id, figure: 'SQLite: keeping one song, p99', value: sqlite.keepP99Ms, unit: 'ms' },
-      {
-        id,
-        figure: 'SQLite: file ÷ text bytes',
-        value: sqlite.storageRatio,
-        unit: '×',
-        ...at(sqlite.storageRatio, STORAGE_RATIO),
-      },
-      {
-        id,
-        figure: 'IndexedDB: "My Songs" tapped → first row painted (first time)',
-        value: web.coldFirstRowsMs,
-        unit: 'ms',
-        ...at(web.coldFirstRowsMs, FIRST_ROWS_MS),
-      },
-      {
-        id,
-        figure: 'IndexedDB: "My Songs" tapped → first row painted (median of 5 more)',
-        value: web.firstRowsMs,
-        unit: 'ms',
-        ...at(web.firstRowsMs, FIRST_ROWS_MS),
-      },
-      { id, figure: 'IndexedDB: "My Songs" tapped → the screen painted', value: web.screenMs, unit: 'ms' },
-      {
-        id,
-        figure: 'IndexedDB: slowest keystroke → its rows painted',
-        value: web.searchMs,
-        unit: 'ms',
-        ...at(web.searchMs, SEARCH_MS),
-      },
-      {
-        id,
-        figure: 'IndexedDB: main-thread time per song kept',
-        value: web.keepMs,
-        unit: 'ms',
-        ...at(web.keepMs, KEEP_MS),
-      },
-      {
-        id,
-        figure: 'IndexedDB: storage used ÷ text bytes',
-        value: web.storageRatio,
-        unit: '×',
-        ...at(web.storageRatio, STORAGE_RATIO),
-      },
-      {
-        id,
-        figure: 'IndexedDB: long tasks in a reveal with its keep',
-        value: web.revealLongTasks,
-        unit: '',
+        ...row('IndexedDB: long tasks in a reveal with its keep', web.revealLongTasks, ''),
         target: '0',
         holds: web.revealLongTasks === 0,
       },
