@@ -20,23 +20,29 @@ const { upstream, relayWith, connect, afterTest } = relayFixture({
 const bodyOf = (received: string) => JSON.parse(received.slice(received.indexOf('\r\n\r\n') + 4)) as unknown;
 const requestLines = (relay: RunningRelay) => relay.logLines().filter((line) => line.msg === 'request');
 
+/** The answer to a request whose head was begun before the relay began to stop, and ended after. */
+async function answeredDuringStop(relay: RunningRelay, head: string): Promise<string> {
+  const connection = await connect(relay);
+  // Headers begun: the connection is not idle, so the stop leaves it open.
+  connection.socket.write(head);
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  const stopped = relay.app.close();
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  connection.socket.write('\r\n');
+  await connection.closed;
+  await stopped;
+  return connection.received();
+}
+
 describe('during a stop', () => {
   it("answers a request on an open connection with the relay's own 503, Retry-After and code, and logs it", async () => {
     const relay = await relayWith({ RELAY_METRICS_TOKEN: 'metrics-token-0123456789' });
-    const connection = await connect(relay);
-    // Headers begun: the connection is not idle, so the stop leaves it open.
-    connection.socket.write('GET /healthz HTTP/1.1\r\nHost: relay\r\n');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const stopped = relay.app.close();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    connection.socket.write('\r\n');
-    await connection.closed;
-    await stopped;
+    const received = await answeredDuringStop(relay, 'GET /healthz HTTP/1.1\r\nHost: relay\r\n');
 
-    expect(connection.received()).toMatch(/^HTTP\/1\.1 503 /);
-    expect(connection.received()).toMatch(/\r\nretry-after: 2\r\n/i);
-    expect(connection.received()).toMatch(/\r\nconnection: close\r\n/i);
-    expect(bodyOf(connection.received())).toEqual({
+    expect(received).toMatch(/^HTTP\/1\.1 503 /);
+    expect(received).toMatch(/\r\nretry-after: 2\r\n/i);
+    expect(received).toMatch(/\r\nconnection: close\r\n/i);
+    expect(bodyOf(received)).toEqual({
       error: { message: expect.any(String), type: 'server_error', code: 'relay_stopping' },
     });
     expect(requestLines(relay)).toEqual([expect.objectContaining({ status: 503, code: 'relay_stopping' })]);
@@ -100,16 +106,9 @@ describe("refusals made on a request's arrival", () => {
 
   it("give the stop's 503 the CORS header of an allowed origin", async () => {
     const relay = await relayWith({ RELAY_ALLOWED_ORIGINS: ORIGIN });
-    const connection = await connect(relay);
-    connection.socket.write(`GET /healthz HTTP/1.1\r\nHost: relay\r\nOrigin: ${ORIGIN}\r\n`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const stopped = relay.app.close();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    connection.socket.write('\r\n');
-    await connection.closed;
-    await stopped;
-    expect(connection.received()).toMatch(/^HTTP\/1\.1 503 /);
-    expect(connection.received()).toMatch(new RegExp(`\\r\\naccess-control-allow-origin: ${ORIGIN}\\r\\n`, 'i'));
+    const received = await answeredDuringStop(relay, `GET /healthz HTTP/1.1\r\nHost: relay\r\nOrigin: ${ORIGIN}\r\n`);
+    expect(received).toMatch(/^HTTP\/1\.1 503 /);
+    expect(received).toMatch(new RegExp(`\\r\\naccess-control-allow-origin: ${ORIGIN}\\r\\n`, 'i'));
   });
 });
 
