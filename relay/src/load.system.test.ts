@@ -159,23 +159,26 @@ function heapAfterGc(): number {
   return process.memoryUsage().heapUsed;
 }
 
+/** What every relay under this load runs with: rate limits far above it, the other caps made to its size. */
+const underLoad = (upstreamUrl: string): Record<string, string> => ({
+  OPENAI_API_KEY: fakeOpenAiKey('load-test-key-0123456789'),
+  UPSTREAM_BASE_URL: upstreamUrl,
+  RELAY_CLIENT_TOKEN: 'load-token',
+  RELAY_MAX_IN_FLIGHT: String(IN_FLIGHT),
+  RELAY_RATE_LIMIT_MAX: String(10 * TOTAL),
+  // Every client of this test is 127.0.0.1.
+  RELAY_REQUEST_RATE_LIMIT_MAX: String(10 * TOTAL),
+  RELAY_MAX_CONNECTIONS_PER_CLIENT: String(2 * IN_FLIGHT),
+  RELAY_UPSTREAM_TIMEOUT_MS: String(UPSTREAM_TIMEOUT_MS),
+  RELAY_LOG_LEVEL: 'warn',
+});
+
 let upstream: Awaited<ReturnType<typeof startFlakyUpstream>>;
 let relay: RunningRelay;
 
 beforeAll(async () => {
   upstream = await startFlakyUpstream();
-  relay = await startRelay({
-    OPENAI_API_KEY: fakeOpenAiKey('load-test-key-0123456789'),
-    UPSTREAM_BASE_URL: upstream.url,
-    RELAY_CLIENT_TOKEN: 'load-token',
-    RELAY_MAX_IN_FLIGHT: String(IN_FLIGHT),
-    RELAY_RATE_LIMIT_MAX: String(10 * TOTAL),
-    // Every client of this test is 127.0.0.1.
-    RELAY_REQUEST_RATE_LIMIT_MAX: String(10 * TOTAL),
-    RELAY_MAX_CONNECTIONS_PER_CLIENT: String(2 * IN_FLIGHT),
-    RELAY_UPSTREAM_TIMEOUT_MS: String(UPSTREAM_TIMEOUT_MS),
-    RELAY_LOG_LEVEL: 'warn',
-  });
+  relay = await startRelay(underLoad(upstream.url));
 });
 afterAll(async () => {
   await relay?.close();
@@ -240,19 +243,11 @@ describe('with the counts in Redis', () => {
       await redis.flush();
       const flaky = await startFlakyUpstream();
       const shared = await startRelay({
-        OPENAI_API_KEY: fakeOpenAiKey('load-test-key-0123456789'),
-        UPSTREAM_BASE_URL: flaky.url,
-        RELAY_CLIENT_TOKEN: 'load-token',
-        RELAY_MAX_IN_FLIGHT: String(IN_FLIGHT),
-        RELAY_RATE_LIMIT_MAX: String(10 * TOTAL),
-        RELAY_REQUEST_RATE_LIMIT_MAX: String(10 * TOTAL),
-        RELAY_MAX_CONNECTIONS_PER_CLIENT: String(2 * IN_FLIGHT),
-        RELAY_UPSTREAM_TIMEOUT_MS: String(UPSTREAM_TIMEOUT_MS),
+        ...underLoad(flaky.url),
         RELAY_MAX_OUTPUT_TOKENS: String(MAX_OUTPUT_TOKENS),
         RELAY_DAILY_TOKEN_BUDGET: String(BUDGET),
         RELAY_REDIS_URL: redis.url,
         RELAY_REDIS_TIMEOUT_MS: '300',
-        RELAY_LOG_LEVEL: 'warn',
       });
       const disrupted = (async () => {
         if (disruption === 'none') return;
