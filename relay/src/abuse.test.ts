@@ -39,6 +39,24 @@ async function relayWith(upstreamUrl: string, env: Record<string, string> = {}):
   return relay;
 }
 
+/**
+ * An upstream that writes its answer by hand once a connection's first bytes come, for replies
+ * Node's own server would not write; closed after the test.
+ */
+async function rawUpstream(answer: (socket: net.Socket) => void): Promise<string> {
+  const raw = net.createServer((socket) => {
+    socket.on('error', () => undefined);
+    socket.once('data', () => answer(socket));
+  });
+  await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
+  cleanups.push(() => new Promise<void>((resolve) => raw.close(() => resolve())));
+  return `http://127.0.0.1:${(raw.address() as net.AddressInfo).port}`;
+}
+
+/** The app's lyrics request, with the app's headers unless others are given. */
+const post = (relay: RunningRelay, headers: Record<string, string> = APP_HEADERS) =>
+  fetch(`${relay.url}/v1/chat/completions`, { method: 'POST', headers, body: APP_BODY });
+
 const answerLyrics: http.RequestListener = (request, response) => {
   request.resume();
   request.on('end', () => response.writeHead(200, { 'Content-Type': 'application/json' }).end(LYRICS_REPLY));
@@ -137,11 +155,7 @@ describe('the key in what the upstream sends back', () => {
       request.on('end', () => response.writeHead(status, { 'Content-Type': 'application/json', ...headers }).end(body));
     });
     const relay = await relayWith(upstream.url);
-    const response = await fetch(`${relay.url}/v1/chat/completions`, {
-      method: 'POST',
-      headers: APP_HEADERS,
-      body: APP_BODY,
-    });
+    const response = await post(relay);
     expect(response.status).toBe(status);
     const text = await response.text();
     const seen = [text, JSON.stringify(JSON.parse(text)), JSON.stringify([...response.headers])].join('\n');
@@ -156,18 +170,12 @@ describe('the key in what the upstream sends back', () => {
       request.on('end', () => response.writeHead(200, { 'Content-Type': 'application/json' }).end(lyrics));
     });
     const relay = await relayWith(upstream.url);
-    const response = await fetch(`${relay.url}/v1/chat/completions`, {
-      method: 'POST',
-      headers: APP_HEADERS,
-      body: APP_BODY,
-    });
+    const response = await post(relay);
     expect(await response.text()).toBe(lyrics);
   });
 });
 
 describe('the key in a reply in another character set', () => {
-  const post = (relay: RunningRelay) =>
-    fetch(`${relay.url}/v1/chat/completions`, { method: 'POST', headers: APP_HEADERS, body: APP_BODY });
   const replyIn = (status: number, charset: string, text: string, encoding: BufferEncoding) =>
     upstreamServer((request, response) => {
       request.resume();
@@ -218,16 +226,11 @@ describe('the key in a reply in another character set', () => {
     ],
   ] as const)('is redacted in every reading a client could make: %s', async (_case, headerLines, encoding) => {
     const body = Buffer.from(`{"choices":[{"message":{"content":"${KEY}"}}]}`, encoding);
-    const raw = net.createServer((socket) => {
-      socket.on('error', () => undefined);
-      socket.once('data', () => {
-        socket.write(`HTTP/1.1 200 OK\r\n${headerLines}Content-Length: ${body.length}\r\nConnection: close\r\n\r\n`);
-        socket.end(body);
-      });
+    const upstreamUrl = await rawUpstream((socket) => {
+      socket.write(`HTTP/1.1 200 OK\r\n${headerLines}Content-Length: ${body.length}\r\nConnection: close\r\n\r\n`);
+      socket.end(body);
     });
-    await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
-    cleanups.push(() => new Promise<void>((resolve) => raw.close(() => resolve())));
-    const relay = await relayWith(`http://127.0.0.1:${(raw.address() as net.AddressInfo).port}`);
+    const relay = await relayWith(upstreamUrl);
     const response = await post(relay);
     const passed = Buffer.from(await response.arrayBuffer());
     expect(response.status).toBe(200);
@@ -260,11 +263,7 @@ describe('a compressed upstream reply', () => {
       );
     });
     const relay = await relayWith(upstream.url);
-    const response = await fetch(`${relay.url}/v1/chat/completions`, {
-      method: 'POST',
-      headers: APP_HEADERS,
-      body: APP_BODY,
-    });
+    const response = await post(relay);
     expect(response.status).toBe(502);
     expect(((await response.json()) as { error: { code: string } }).error.code).toBe('upstream_encoded_reply');
     expect(seenEncodings).toEqual(['identity']);
@@ -279,26 +278,16 @@ describe('a compressed upstream reply', () => {
   ])('answers 502 to %s', async (_case, headerLines) => {
     const gzipped = zlib.gzipSync(LYRICS_REPLY);
     const chunked = headerLines.includes('chunked');
-    const raw = net.createServer((socket) => {
-      socket.on('error', () => undefined);
-      socket.once('data', () => {
-        socket.write(
-          `HTTP/1.1 200 OK\r\nContent-Type: application/json\r\n${headerLines}` +
-            (chunked ? '\r\n' : `Content-Length: ${gzipped.length}\r\n\r\n`),
-        );
-        const size = Buffer.from(`${gzipped.length.toString(16)}\r\n`);
-        socket.end(chunked ? Buffer.concat([size, gzipped, Buffer.from('\r\n0\r\n\r\n')]) : gzipped);
-      });
+    const upstreamUrl = await rawUpstream((socket) => {
+      socket.write(
+        `HTTP/1.1 200 OK\r\nContent-Type: application/json\r\n${headerLines}` +
+          (chunked ? '\r\n' : `Content-Length: ${gzipped.length}\r\n\r\n`),
+      );
+      const size = Buffer.from(`${gzipped.length.toString(16)}\r\n`);
+      socket.end(chunked ? Buffer.concat([size, gzipped, Buffer.from('\r\n0\r\n\r\n')]) : gzipped);
     });
-    await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
-    cleanups.push(() => new Promise<void>((resolve) => raw.close(() => resolve())));
-    const upstream = { url: `http://127.0.0.1:${(raw.address() as net.AddressInfo).port}` };
-    const relay = await relayWith(upstream.url);
-    const response = await fetch(`${relay.url}/v1/chat/completions`, {
-      method: 'POST',
-      headers: APP_HEADERS,
-      body: APP_BODY,
-    });
+    const relay = await relayWith(upstreamUrl);
+    const response = await post(relay);
     expect(response.status).toBe(502);
     expect(((await response.json()) as { error: { code: string } }).error.code).toBe('upstream_encoded_reply');
   });
@@ -315,9 +304,7 @@ describe('counting clients', () => {
     const answers = [];
     for (const client of clients) {
       const headers = { ...APP_HEADERS, 'X-Forwarded-For': client };
-      answers.push(
-        (await fetch(`${relay.url}/v1/chat/completions`, { method: 'POST', headers, body: APP_BODY })).status,
-      );
+      answers.push((await post(relay, headers)).status);
     }
     expect(answers).toEqual(statuses);
   });
@@ -370,9 +357,7 @@ describe('open connections', () => {
       void released.then(() => response.writeHead(200, { 'Content-Type': 'application/json' }).end(LYRICS_REPLY));
     });
     const relay = await relayWith(upstream.url, { RELAY_MAX_CONNECTIONS: '2', RELAY_MAX_CONNECTIONS_PER_CLIENT: '8' });
-    const post = () =>
-      fetch(`${relay.url}/v1/chat/completions`, { method: 'POST', headers: APP_HEADERS, body: APP_BODY });
-    const busy = [post(), post()];
+    const busy = [post(relay), post(relay)];
     await new Promise((resolve) => setTimeout(resolve, 300));
 
     expect(await closedWithin(await opened(relay), 2000)).toBe(true);
