@@ -3,11 +3,11 @@
 // as the bearer, with the shared client token refused by the relay.
 import { randomBytes } from 'node:crypto';
 
-import { startRelay, type RunningRelay } from '../relay/test/startRelay';
-import type { FakeChatServer } from '../test/support/fakeChatServer';
+import type { RunningRelay } from '../relay/test/startRelay';
 import { fakeOpenAiKey } from '../test/support/fakeOpenAiKey';
 import { generateLyrics, passSplashScreen, shownLyrics, waitForLyrics } from '../test/support/web/app';
 import { appInPage, expect, test as base } from '../test/support/web/fixtures';
+import { relayForFixture, type RelayFor } from '../test/support/web/relayFor';
 
 const KEY = fakeOpenAiKey('proj-e2eInstallsKey0123456789abcdefgh');
 const CLIENT_TOKEN = 'e2e-client-token';
@@ -17,25 +17,13 @@ const TOKEN_KEY = 'songloom.installToken';
 
 const test = base.extend<{
   /** A relay with installs in front of `chat`, with the given further settings; stopped after the test. */
-  relayFor: (env?: Record<string, string>) => Promise<RunningRelay>;
+  relayFor: RelayFor;
 }>({
   chat: async ({ chat }, use) => {
     chat.replyWith({ content: LYRICS });
     await use(chat);
   },
-  relayFor: async ({ chat, webUrl }, use) => {
-    const relays: RunningRelay[] = [];
-    await use(async (env = {}) => {
-      const relay = await startRelay(installsRelaySettings(chat, webUrl, env));
-      relays.push(relay);
-      return relay;
-    });
-    await Promise.all(relays.map((relay) => relay.close()));
-  },
-});
-
-function installsRelaySettings(chat: FakeChatServer, webUrl: string, env: Record<string, string>) {
-  return {
+  relayFor: relayForFixture((chat, webUrl) => ({
     UPSTREAM_BASE_URL: chat.baseUrl,
     OPENAI_API_KEY: KEY,
     RELAY_CLIENT_TOKEN: CLIENT_TOKEN,
@@ -43,9 +31,8 @@ function installsRelaySettings(chat: FakeChatServer, webUrl: string, env: Record
     RELAY_INSTALL_TOKEN_SECRET: randomBytes(32).toString('base64url'),
     RELAY_UNATTESTED_DAILY_TOKENS: '50000',
     RELAY_REQUIRE_INSTALL_TOKEN: '1',
-    ...env,
-  };
-}
+  })),
+});
 
 /** The relay's request lines: method, path and status, in order. */
 function requestsSeen(relay: RunningRelay): unknown[][] {

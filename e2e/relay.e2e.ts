@@ -1,8 +1,7 @@
 // The web build against the relay, which stands in front of the fake chat server: the
 // browser calls the relay cross-origin, and only the relay knows the OpenAI key.
-import { startRelay, type RunningRelay } from '../relay/test/startRelay';
-import type { FakeChatServer } from '../test/support/fakeChatServer';
 import { appInPage, expect, test as base } from '../test/support/web/fixtures';
+import { relayForFixture, type RelayFor } from '../test/support/web/relayFor';
 import { waitForLyrics, shownLyrics } from '../test/support/web/app';
 import { fakeOpenAiKey } from '../test/support/fakeOpenAiKey';
 
@@ -12,31 +11,18 @@ const LYRICS = 'Verse one, line one\nline two\n\nChorus: ça va, 日本';
 
 const test = base.extend<{
   /** A relay in front of `chat`, started with the given environment and stopped after the test. */
-  relayFor: (env: Record<string, string>) => Promise<RunningRelay>;
+  relayFor: RelayFor;
 }>({
   chat: async ({ chat }, use) => {
     chat.replyWith({ content: LYRICS });
     await use(chat);
   },
-  relayFor: async ({ chat, webUrl }, use) => {
-    const relays: RunningRelay[] = [];
-    await use(async (env) => {
-      const relay = await startRelay(relaySettings(chat, webUrl, env));
-      relays.push(relay);
-      return relay;
-    });
-    await Promise.all(relays.map((relay) => relay.close()));
-  },
-});
-
-function relaySettings(chat: FakeChatServer, webUrl: string, env: Record<string, string>): Record<string, string> {
-  return {
+  relayFor: relayForFixture((chat, webUrl) => ({
     UPSTREAM_BASE_URL: chat.baseUrl,
     RELAY_CLIENT_TOKEN: CLIENT_TOKEN,
     RELAY_ALLOWED_ORIGINS: webUrl,
-    ...env,
-  };
-}
+  })),
+});
 
 test('shows the lyrics fetched through the relay, which adds the key the page never sees', async ({
   app,
