@@ -127,3 +127,12 @@ export async function waitFor(condition: () => boolean, turns = 1000): Promise<v
   for (let i = 0; i < turns && !condition(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
   expect(condition()).toBe(true);
 }
+
+/** Asks `condition` every 25 ms, 200 times at most, and throws if it never holds; it may ask the relay or Redis. */
+export async function pollUntil(condition: () => Promise<boolean> | boolean): Promise<void> {
+  for (let i = 0; i < 200; i += 1) {
+    if (await condition()) return;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error('Condition not reached.');
+}

@@ -5,7 +5,7 @@
 
 import Redis from 'ioredis';
 
-import { relayFixture } from '../../test/relayFixture';
+import { pollUntil, relayFixture } from '../../test/relayFixture';
 import type { RunningRelay } from '../../test/startRelay';
 import {
   askLyrics,
@@ -193,20 +193,13 @@ describe('a share counted in Redis', () => {
   });
   afterAll(() => reader.disconnect());
   afterEach(() => redis.thaw());
-  async function waitFor(condition: () => Promise<boolean>): Promise<void> {
-    for (let i = 0; i < 200; i += 1) {
-      if (await condition()) return;
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-    throw new Error('Condition not reached.');
-  }
 
   it('leaves no reservation counted that a request gave up on while Redis stalled, as the budget does', async () => {
     const [one] = await twoRelays({ RELAY_REDIS_TIMEOUT_MS: '300', RELAY_RATE_LIMIT_MAX: '1000' });
     const token = await attestedToken(authority, one.url);
     expect(outcome(await askLyrics(one.url, token))).toBe(200);
     const [shareKey] = await reader.keys('songloom:share:*');
-    await waitFor(async () => (await reader.get(shareKey!)) === String(REPLY_TOKENS));
+    await pollUntil(async () => (await reader.get(shareKey!)) === String(REPLY_TOKENS));
 
     redis.freeze();
     const refused = await Promise.all(Array.from({ length: 20 }, () => askLyrics(one.url, token)));
@@ -214,8 +207,8 @@ describe('a share counted in Redis', () => {
     redis.thaw();
     // Redis now runs the reservations it was sent while frozen; what the relay gave up on is
     // taken back.
-    await waitFor(async () => (await askLyrics(one.url, token)).status === 200);
-    await waitFor(async () => (await reader.get(shareKey!)) === String(2 * REPLY_TOKENS));
+    await pollUntil(async () => (await askLyrics(one.url, token)).status === 200);
+    await pollUntil(async () => (await reader.get(shareKey!)) === String(2 * REPLY_TOKENS));
   });
 
   it.each([
@@ -240,7 +233,7 @@ describe('a share counted in Redis', () => {
 
       await reader.set(key!, '1000');
       expect(outcome(await askLyrics(one.url, token))).toBe(200);
-      await waitFor(async () => (await reader.get(key!)) === String(1000 + REPLY_TOKENS));
+      await pollUntil(async () => (await reader.get(key!)) === String(1000 + REPLY_TOKENS));
     },
   );
 });

@@ -7,7 +7,7 @@ import { buildChatRequestBody } from '@songloom/contract';
 import { type RunningRelay } from '../../test/startRelay';
 import { fakeOpenAiKey } from '../../../test/support/fakeOpenAiKey';
 import { startTestRedis, type TestRedis } from '../../../test/support/redisServer';
-import { relayFixture } from '../../test/relayFixture';
+import { pollUntil, relayFixture } from '../../test/relayFixture';
 
 const KEY = fakeOpenAiKey('proj-redisTestKey0123456789abcdefXYZ');
 const BODY = buildChatRequestBody('Summer Nights', 'Rap Song');
@@ -66,14 +66,6 @@ async function backAgain(relay: RunningRelay): Promise<boolean> {
   return false;
 }
 
-async function waitFor(condition: () => Promise<boolean> | boolean): Promise<void> {
-  for (let i = 0; i < 200; i += 1) {
-    if (await condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error('Condition not reached.');
-}
-
 type Outage = 'killed' | 'frozen';
 const outages: [Outage, (server: TestRedis) => Promise<void>, (server: TestRedis) => Promise<void>][] = [
   ['killed', (server) => server.kill(), (server) => server.start()],
@@ -94,7 +86,7 @@ describe.each(outages)('with Redis %s', (_outage, breakRedis, mendRedis) => {
     expect(warnings(relay)).toHaveLength(1);
 
     await mendRedis(redis);
-    await waitFor(() => backAgain(relay));
+    await pollUntil(() => backAgain(relay));
     const after = [];
     for (let i = 0; i < 4; i += 1) after.push((await ask(relay, '203.0.113.13')).status);
     expect(after).toEqual([200, 200, 200, 429]);
@@ -116,7 +108,7 @@ describe.each(outages)('with Redis %s', (_outage, breakRedis, mendRedis) => {
     expect(warnings(relay)).toHaveLength(1);
 
     await mendRedis(redis);
-    await waitFor(async () => (await ask(relay, '203.0.113.20')).status === 200);
+    await pollUntil(async () => (await ask(relay, '203.0.113.20')).status === 200);
   });
 });
 
@@ -125,7 +117,7 @@ it('starts while Redis is down, and shares its counts once Redis comes up', asyn
   const relay = await relayWith({ RELAY_DAILY_TOKEN_BUDGET: '1000000' });
   expect((await ask(relay, '203.0.113.30')).code).toBe('budget_unavailable');
   await redis.start();
-  await waitFor(async () => (await ask(relay, '203.0.113.30')).status === 200);
+  await pollUntil(async () => (await ask(relay, '203.0.113.30')).status === 200);
 });
 
 it('names each client in Redis by a hash of its address, never the address itself', async () => {

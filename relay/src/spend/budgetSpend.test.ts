@@ -9,7 +9,7 @@ import { type RunningRelay } from '../../test/startRelay';
 import { fakeOpenAiKey } from '../../../test/support/fakeOpenAiKey';
 import { startTestRedis, type TestRedis } from '../../../test/support/redisServer';
 import { utcDay } from '../counts/utcDay';
-import { relayFixture } from '../../test/relayFixture';
+import { pollUntil, relayFixture } from '../../test/relayFixture';
 
 const KEY = fakeOpenAiKey('proj-spendTestKey0123456789abcdefXYZ');
 const METRICS_TOKEN = 'metrics-token-0123456789abcdef';
@@ -83,14 +83,6 @@ async function sendAndHangUp(relay: RunningRelay, ms: number): Promise<void> {
   await sent;
 }
 
-async function waitFor(condition: () => Promise<boolean> | boolean): Promise<void> {
-  for (let i = 0; i < 200; i += 1) {
-    if (await condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error('Condition not reached.');
-}
-
 const linesWith = (relay: RunningRelay, text: string) =>
   relay.logLines().filter((line) => String(line.msg).includes(text));
 
@@ -107,10 +99,10 @@ describe.each(MODES)('a budget counted %s', (_mode, modeEnv) => {
 
     // The call goes on without its client, so it still holds the one place in flight.
     expect(await ask(relay)).toEqual({ status: 503, code: 'server_busy' });
-    await waitFor(async () => (await usedToday(relay)) === SONG_TOKENS);
+    await pollUntil(async () => (await usedToday(relay)) === SONG_TOKENS);
     expect(upstream.chatRequests()).toHaveLength(1);
     expect((await ask(relay)).status).toBe(200);
-    await waitFor(async () => (await usedToday(relay)) === 2 * SONG_TOKENS);
+    await pollUntil(async () => (await usedToday(relay)) === 2 * SONG_TOKENS);
   });
 
   it('spends nothing on a request whose client left before its call began', async () => {
@@ -119,7 +111,7 @@ describe.each(MODES)('a budget counted %s', (_mode, modeEnv) => {
     gone.abort();
     await post(relay, gone.signal).catch(() => undefined);
     expect((await ask(relay)).status).toBe(200);
-    await waitFor(async () => (await usedToday(relay)) === SONG_TOKENS);
+    await pollUntil(async () => (await usedToday(relay)) === SONG_TOKENS);
   });
 
   it.each<[string, string, number, string | null]>([
@@ -135,7 +127,7 @@ describe.each(MODES)('a budget counted %s', (_mode, modeEnv) => {
       const relay = await relayWith(modeEnv());
       upstream.replyWith({ body: `{"choices":[],"usage":{"total_tokens":${total}}}`, contentType: 'application/json' });
       for (let i = 0; i < 3; i += 1) expect((await ask(relay)).status).toBe(200);
-      await waitFor(async () => (await usedToday(relay)) === 3 * counted);
+      await pollUntil(async () => (await usedToday(relay)) === 3 * counted);
       const reports = relay.logLines().filter((line) => line.upstreamUsage !== undefined);
       expect(reports.map((line) => line.upstreamUsage)).toEqual(kind === null ? [] : [kind]);
     },
@@ -146,7 +138,7 @@ describe('a budget counted in Redis', () => {
   it('leaves no reservation counted that a request gave up on while Redis stalled', async () => {
     const relay = await relayWith({ RELAY_REDIS_URL: redis.url, RELAY_REDIS_TIMEOUT_MS: '300' });
     expect((await ask(relay)).status).toBe(200);
-    await waitFor(async () => (await reader.get(dayKey())) === String(SONG_TOKENS));
+    await pollUntil(async () => (await reader.get(dayKey())) === String(SONG_TOKENS));
 
     redis.freeze();
     const refused = await Promise.all(Array.from({ length: 20 }, () => ask(relay)));
@@ -154,8 +146,8 @@ describe('a budget counted in Redis', () => {
     redis.thaw();
     // Redis now runs the reservations it was sent while frozen; what the relay gave up on is
     // taken back.
-    await waitFor(async () => (await ask(relay)).status === 200);
-    await waitFor(async () => (await reader.get(dayKey())) === String(2 * SONG_TOKENS));
+    await pollUntil(async () => (await ask(relay)).status === 200);
+    await pollUntil(async () => (await reader.get(dayKey())) === String(2 * SONG_TOKENS));
     const holds = await reader.keys(`${dayKey()}:hold:*`);
     const values = await Promise.all(holds.map((key) => reader.get(key)));
     expect(values.every((value) => value === 'given-up')).toBe(true);
@@ -174,7 +166,7 @@ describe('a budget counted in Redis', () => {
       const answers = await Promise.all(Array.from({ length: sent }, () => ask(relay)));
       expect(answers.filter((answer) => answer.status === 200)).toHaveLength(allowed);
       expect(answers.filter((answer) => answer.code === refusal)).toHaveLength(sent - allowed);
-      await waitFor(async () => (await reader.get(dayKey())) === String(allowed * SONG_TOKENS));
+      await pollUntil(async () => (await reader.get(dayKey())) === String(allowed * SONG_TOKENS));
       expect(await reader.keys(`${dayKey()}:hold:*`)).toEqual([]);
     },
   );
@@ -183,7 +175,7 @@ describe('a budget counted in Redis', () => {
     await reader.set(dayKey(), '-50000');
     const relay = await relayWith({ RELAY_REDIS_URL: redis.url });
     for (let i = 0; i < 3; i += 1) expect((await ask(relay)).status).toBe(200);
-    await waitFor(async () => (await reader.get(dayKey())) === String(3 * SONG_TOKENS));
+    await pollUntil(async () => (await reader.get(dayKey())) === String(3 * SONG_TOKENS));
     expect(linesWith(relay, 'below zero')).toHaveLength(1);
   });
 
@@ -203,7 +195,7 @@ describe('a budget counted in Redis', () => {
 
       await reader.set(dayKey(), '1000');
       expect((await ask(relay)).status).toBe(200);
-      await waitFor(async () => (await reader.get(dayKey())) === String(1000 + SONG_TOKENS));
+      await pollUntil(async () => (await reader.get(dayKey())) === String(1000 + SONG_TOKENS));
     },
   );
 });
