@@ -6,8 +6,8 @@ import { randomBytes } from 'node:crypto';
 import type { RunningRelay } from '../relay/test/startRelay';
 import { fakeOpenAiKey } from '../test/support/fakeOpenAiKey';
 import { generateLyrics, passSplashScreen, shownLyrics, waitForLyrics } from '../test/support/web/app';
-import { appInPage, expect, test as base } from '../test/support/web/fixtures';
-import { relayForFixture, type RelayFor } from '../test/support/web/relayFor';
+import { appInPage, expect } from '../test/support/web/fixtures';
+import { testWithRelay } from '../test/support/web/relayFor';
 
 const KEY = fakeOpenAiKey('proj-e2eInstallsKey0123456789abcdefgh');
 const CLIENT_TOKEN = 'e2e-client-token';
@@ -15,24 +15,15 @@ const LYRICS = 'Verse one, line one\nline two';
 /** Where the browser build keeps its install token. */
 const TOKEN_KEY = 'songloom.installToken';
 
-const test = base.extend<{
-  /** A relay with installs in front of `chat`, with the given further settings; stopped after the test. */
-  relayFor: RelayFor;
-}>({
-  chat: async ({ chat }, use) => {
-    chat.replyWith({ content: LYRICS });
-    await use(chat);
-  },
-  relayFor: relayForFixture((chat, webUrl) => ({
-    UPSTREAM_BASE_URL: chat.baseUrl,
-    OPENAI_API_KEY: KEY,
-    RELAY_CLIENT_TOKEN: CLIENT_TOKEN,
-    RELAY_ALLOWED_ORIGINS: webUrl,
-    RELAY_INSTALL_TOKEN_SECRET: randomBytes(32).toString('base64url'),
-    RELAY_UNATTESTED_DAILY_TOKENS: '50000',
-    RELAY_REQUIRE_INSTALL_TOKEN: '1',
-  })),
-});
+const test = testWithRelay(LYRICS, (chat, webUrl) => ({
+  UPSTREAM_BASE_URL: chat.baseUrl,
+  OPENAI_API_KEY: KEY,
+  RELAY_CLIENT_TOKEN: CLIENT_TOKEN,
+  RELAY_ALLOWED_ORIGINS: webUrl,
+  RELAY_INSTALL_TOKEN_SECRET: randomBytes(32).toString('base64url'),
+  RELAY_UNATTESTED_DAILY_TOKENS: '50000',
+  RELAY_REQUIRE_INSTALL_TOKEN: '1',
+}));
 
 /** The relay's request lines: method, path and status, in order. */
 function requestsSeen(relay: RunningRelay): unknown[][] {

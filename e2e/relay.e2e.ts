@@ -1,7 +1,7 @@
 // The web build against the relay, which stands in front of the fake chat server: the
 // browser calls the relay cross-origin, and only the relay knows the OpenAI key.
-import { appInPage, expect, test as base } from '../test/support/web/fixtures';
-import { relayForFixture, type RelayFor } from '../test/support/web/relayFor';
+import { appInPage, expect } from '../test/support/web/fixtures';
+import { testWithRelay } from '../test/support/web/relayFor';
 import { waitForLyrics, shownLyrics } from '../test/support/web/app';
 import { fakeOpenAiKey } from '../test/support/fakeOpenAiKey';
 
@@ -9,20 +9,11 @@ const KEY = fakeOpenAiKey('proj-e2eRelayKey0123456789abcdefghij');
 const CLIENT_TOKEN = 'e2e-client-token';
 const LYRICS = 'Verse one, line one\nline two\n\nChorus: ça va, 日本';
 
-const test = base.extend<{
-  /** A relay in front of `chat`, started with the given environment and stopped after the test. */
-  relayFor: RelayFor;
-}>({
-  chat: async ({ chat }, use) => {
-    chat.replyWith({ content: LYRICS });
-    await use(chat);
-  },
-  relayFor: relayForFixture((chat, webUrl) => ({
-    UPSTREAM_BASE_URL: chat.baseUrl,
-    RELAY_CLIENT_TOKEN: CLIENT_TOKEN,
-    RELAY_ALLOWED_ORIGINS: webUrl,
-  })),
-});
+const test = testWithRelay(LYRICS, (chat, webUrl) => ({
+  UPSTREAM_BASE_URL: chat.baseUrl,
+  RELAY_CLIENT_TOKEN: CLIENT_TOKEN,
+  RELAY_ALLOWED_ORIGINS: webUrl,
+}));
 
 test('shows the lyrics fetched through the relay, which adds the key the page never sees', async ({
   app,

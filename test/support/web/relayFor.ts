@@ -1,24 +1,32 @@
 import { startRelay, type RunningRelay } from '../../../relay/test/startRelay';
 import type { FakeChatServer } from '../fakeChatServer';
+import { test as base } from './fixtures';
 
 /** Starts a relay with the given settings over the file's own; it is stopped after the test. */
 export type RelayFor = (env?: Record<string, string>) => Promise<RunningRelay>;
 
 /**
- * A browser test's `relayFor` fixture: relays in front of the test's `chat`, each started with
- * what `settingsOf` makes for it (made anew for each relay) and the test's settings over them.
+ * The browser tests' `test` for a file about the relay: the test's `chat` answers `lyrics`, and
+ * `relayFor` starts relays in front of it, each with what `settingsOf` makes for it (made anew
+ * for each relay) and the test's settings over them.
  */
-export function relayForFixture(settingsOf: (chat: FakeChatServer, webUrl: string) => Record<string, string>) {
-  return async (
-    { chat, webUrl }: { chat: FakeChatServer; webUrl: string },
-    use: (relayFor: RelayFor) => Promise<void>,
-  ): Promise<void> => {
-    const relays: RunningRelay[] = [];
-    await use(async (env = {}) => {
-      const relay = await startRelay({ ...settingsOf(chat, webUrl), ...env });
-      relays.push(relay);
-      return relay;
-    });
-    await Promise.all(relays.map((relay) => relay.close()));
-  };
+export function testWithRelay(
+  lyrics: string,
+  settingsOf: (chat: FakeChatServer, webUrl: string) => Record<string, string>,
+) {
+  return base.extend<{ relayFor: RelayFor }>({
+    chat: async ({ chat }, use) => {
+      chat.replyWith({ content: lyrics });
+      await use(chat);
+    },
+    relayFor: async ({ chat, webUrl }, use) => {
+      const relays: RunningRelay[] = [];
+      await use(async (env = {}) => {
+        const relay = await startRelay({ ...settingsOf(chat, webUrl), ...env });
+        relays.push(relay);
+        return relay;
+      });
+      await Promise.all(relays.map((relay) => relay.close()));
+    },
+  });
 }
