@@ -1,5 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
-import { useEffect } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -64,37 +64,33 @@ export function SplashPage({ onLogoLoaded, onTryAgain }: SplashPageProps) {
         )}
       </View>
       {onTryAgain && (
-        <>
-          <View style={styles.buttonSlot}>
-            <Text accessibilityRole="alert" style={styles.problem}>
-              {APP_NOT_LOADED}
-            </Text>
-            <SplashButton
-              label={TRY_AGAIN}
-              buttonColor={palette.teal700}
-              textColor={palette.white}
-              style={styles.button}
-              onPress={onTryAgain}
-            />
-          </View>
-          <View style={styles.bottomSpace} />
-        </>
+        <ActionSlot label={TRY_AGAIN} onPress={onTryAgain}>
+          <Text accessibilityRole="alert" style={styles.problem}>
+            {APP_NOT_LOADED}
+          </Text>
+        </ActionSlot>
       )}
-      {showButton && !onTryAgain && (
-        <>
-          <View style={styles.buttonSlot}>
-            <SplashButton
-              label={ASK_ANYTHING}
-              buttonColor={palette.teal700}
-              textColor={palette.white}
-              style={styles.button}
-              onPress={askAnything}
-            />
-          </View>
-          <View style={styles.bottomSpace} />
-        </>
-      )}
+      {showButton && !onTryAgain && <ActionSlot label={ASK_ANYTHING} onPress={askAnything} />}
     </SafeAreaView>
+  );
+}
+
+/** The page's foot: its one button, under what the button answers when there is something to say. */
+function ActionSlot({ label, onPress, children }: { label: string; onPress: () => void; children?: ReactNode }) {
+  return (
+    <>
+      <View style={styles.buttonSlot}>
+        {children}
+        <SplashButton
+          label={label}
+          buttonColor={palette.teal700}
+          textColor={palette.white}
+          style={styles.button}
+          onPress={onPress}
+        />
+      </View>
+      <View style={styles.bottomSpace} />
+    </>
   );
 }
 
