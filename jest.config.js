@@ -29,6 +29,11 @@ const webPlatformTests = '<rootDir>/src/platform/**/*.web.test.{ts,tsx}';
 
 module.exports = {
   testTimeout: 30_000,
+  // A worker ends the run holding a few hundred MB (each app suite loads React Native and the
+  // whole app). When all of them quit at once, the system has several GB to take back; on a
+  // busy machine that outlasted the half second Jest gives a worker to exit, and it killed
+  // them. Half the cores keep that within bounds, and the run is no slower under load.
+  maxWorkers: '50%',
   projects: [
     {
       displayName: 'android',
