@@ -32,8 +32,15 @@ const SONGS: readonly SongToKeep[] = [
   { title: 'City Lights', tone: 'Rock Song', text: 'Shining on', keptAt: 300 * DAY, ending: 'cut', cutNote: 'cut' },
 ];
 
-/** Lets the library's answers arrive. */
-const settle = () => act(async () => {});
+/**
+ * Lets the library's answers arrive, and the list fill its window: after each change the list
+ * does so on a timer of its own (VirtualizedList's cell batching). Under fake timers that runs
+ * here, inside act, and never on its own while the test moves between steps.
+ */
+const settle = () =>
+  act(async () => {
+    await jest.runOnlyPendingTimersAsync();
+  });
 
 async function renderSongs() {
   const navigation = { push: jest.fn(), goBack: jest.fn(), canGoBack: () => true, replace: jest.fn() };
@@ -53,10 +60,14 @@ async function renderSongs() {
 const rowLabels = () => screen.queryAllByTestId('song-row').map((row) => row.props.accessibilityLabel as string);
 
 beforeEach(async () => {
+  jest.useFakeTimers();
   captureConsoleLines();
   await songLibrary.removeAll();
 });
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
 
 describe('My Songs', () => {
   it('says how songs get there while there are none', async () => {
