@@ -6,7 +6,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { FakeInterstitialAd, type FakeAdRequest } from '../../../test/support/fakeAds';
 import { settingsFromFile } from '../../config/settings';
-import { fadeRoute } from '../shared/fadeRoute';
+import { FADE_DURATION_MS, fadeRoute } from '../shared/fadeRoute';
 import { SettingsScope } from '../shared/SettingsScope';
 import type { RootStackParamList } from '../shared/routes';
 import { SplashAdScope } from './SplashAdScope';
@@ -68,13 +68,26 @@ function answerFailed(): void {
 
 const spinner = () => screen.queryByLabelText('Loading');
 const button = () => screen.queryByRole('button', { name: 'Ask Anything!' });
+/**
+ * Lets the fade to the main screen run to its end, on the test's clock: the stack then lets the
+ * splash go. Under real timers its last frames would land whenever they fell due, after the
+ * test had moved on.
+ */
+function fadeToTheEnd(): void {
+  act(() => jest.advanceTimersByTime(FADE_DURATION_MS));
+  expect(screen.queryByText('Ask Anything!', { includeHiddenElements: true })).toBeNull();
+}
 
 beforeEach(() => {
+  jest.useFakeTimers();
   mockAdRequests.length = 0;
   mockLoadInterstitialAd.mockClear();
   logged = captureConsoleLines();
 });
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
 
 it('shows the spinner and no button while the ad network has not answered', () => {
   renderSplash();
@@ -105,6 +118,7 @@ describe.each([
     await screen.findByText('main screen');
     expect((navigation.getRootState()?.routes ?? []).map((route) => route.name)).toEqual(['MainScreen']);
     expect(navigation.canGoBack()).toBe(false);
+    fadeToTheEnd();
   });
 });
 
@@ -116,6 +130,7 @@ it('with an ad, the tap shows it once; pressing again never shows it twice', () 
   fireEvent.press(screen.getByText('Ask Anything!', { includeHiddenElements: true }));
   expect(ad.showCalls).toBe(1);
   expect(ad.fullScreenContentCallback).not.toBeNull();
+  fadeToTheEnd();
 });
 
 it('a load request that cannot be made counts as a failed load', async () => {
