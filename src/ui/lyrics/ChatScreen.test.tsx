@@ -1,7 +1,7 @@
 import { act, fireEvent, getDefaultNormalizer, render, screen } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import * as Linking from 'expo-linking';
-import { StatusBar, StyleSheet } from 'react-native';
+import { ScrollView, StatusBar, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -332,6 +332,42 @@ describe('ChatScreen', () => {
 
       expect(Linking.openURL).toHaveBeenCalledWith('mailto:?subject=Rock%20%26%20Roll%20Lyrics&body=Hello%20you');
       expect(screen.queryByText('Could not launch email')).toBeNull();
+    });
+  });
+
+  describe('following the last word', () => {
+    // A view 600 high over lyrics 2 000 high, as Android's scroll events report it: its end is
+    // at 1 400.
+    const scrollTo = (y: number) =>
+      fireEvent.scroll(screen.getByTestId('lyrics-scroll'), {
+        nativeEvent: {
+          contentOffset: { x: 0, y },
+          layoutMeasurement: { width: 412, height: 600 },
+          contentSize: { width: 412, height: 2000 },
+        },
+      });
+    /** Whether a line of new words takes the view to its end, once the next frame has come. */
+    const lineFollowed = async () => {
+      const toEnd = jest.mocked(ScrollView.prototype.scrollToEnd);
+      toEnd.mockClear();
+      words('more', 'words\n');
+      await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+      return toEnd.mock.calls.length > 0;
+    };
+
+    it('follows at the end, stops once scrolled up, and follows again once back at the end', async () => {
+      renderChatScreen();
+      expect(await lineFollowed()).toBe(true);
+
+      scrollTo(1400);
+      expect(await lineFollowed()).toBe(true);
+      scrollTo(900);
+      expect(await lineFollowed()).toBe(false);
+      // Further down, still short of the end: the user is reading, not following.
+      scrollTo(1200);
+      expect(await lineFollowed()).toBe(false);
+      scrollTo(1400);
+      expect(await lineFollowed()).toBe(true);
     });
   });
 

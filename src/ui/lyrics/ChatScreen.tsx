@@ -31,6 +31,7 @@ import { backgroundGradient, filledButton, lyricsText, palette, TITLE_FONT } fro
 import { TransientMessageQueue } from '../shared/transientMessageQueue';
 import { TransientMessages } from '../shared/TransientMessages';
 import { useDocumentValue } from './useDocumentValue';
+import { useFollowEnd } from './useFollowEnd';
 import { type OpenedSong, useSongKeeping } from './useSongKeeping';
 
 const ACTION_ICON_SIZE = 30;
@@ -133,6 +134,9 @@ export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
     return () => _responseSubscription.current?.cancel();
   }, [document, title, tone, baseUrl, bearerToken, installToken, stream, keep, route.key]);
 
+  // Words arriving below the fold are followed while the view is at its end.
+  const followEnd = useFollowEnd(lyrics);
+
   return (
     <View style={styles.page}>
       {/* Light icons over the teal app bar. */}
@@ -144,7 +148,12 @@ export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
         style={[styles.body, { paddingBottom: BODY_PADDING + bottomInset }]}
       >
         <View style={styles.textColumn}>
-          <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
+          <ScrollView
+            {...followEnd}
+            testID="lyrics-scroll"
+            style={styles.scroll}
+            contentContainerStyle={styles.scrollContent}
+          >
             {opened !== null && opened.status !== 'loaded' ? (
               <OpenedSongStatus opened={opened} />
             ) : (
