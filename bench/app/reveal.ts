@@ -1,6 +1,6 @@
 // The word-by-word reveal in the browser build, against a bare chain of 10 ms timers run in
-// the same page: what the rendering adds on top of the pacing itself. For the short reveal,
-// also the floor: what the browser alone spends showing the same words in the same page.
+// the same page: what the rendering adds on top of the pacing itself. Beside each, the floor:
+// what the browser alone spends showing the same words in the same page.
 import type { Browser, Page } from 'playwright-core';
 
 import { openLyricsScreen } from '../../test/support/web/app';
@@ -93,9 +93,11 @@ async function taskDuration(page: Page): Promise<() => Promise<number>> {
 /**
  * The floor under any reveal in this page: the same words, by the same chain of 10 ms timers,
  * written straight into text nodes (one block per line, in the lyrics' font, where the lyrics
- * go), with no React and none of the app's code. What is left is what the browser itself
- * spends on a text that changes every 10 ms: layout, paint, the wait for the frame after the
- * last word, and the garbage collection that layout's leftovers bring on.
+ * go), with no React and none of the app's code. Like the lyrics, it keeps the last word in
+ * view: after each new line the view is put at its end. What is left is what the browser
+ * itself spends on a text that changes every 10 ms on screen: layout, paint, the scroll, the
+ * wait for the frame after the last word, and the garbage collection that layout's leftovers
+ * bring on.
  */
 function rawTextReveal(
   status: HTMLElement,
@@ -105,12 +107,14 @@ function rawTextReveal(
     const column = document.createElement('div');
     column.style.cssText = `align-self:stretch;font-size:${fontSize}px;line-height:${lineHeight}px;text-align:justify;white-space:pre-wrap`;
     status.after(column);
+    const view = status.closest<HTMLElement>('[data-testid="lyrics-scroll"]');
     let text = document.createTextNode('');
     const newLine = (first: string) => {
       const line = document.createElement('div');
       text = document.createTextNode(first);
       line.append(text);
       column.append(line);
+      if (view !== null) view.scrollTop = view.scrollHeight;
     };
     newLine('');
     const words = content.split(' ');
@@ -195,22 +199,30 @@ async function measureReveal(
   }
 }
 
-/** The floor's time ÷ the bare chain's, in a fresh page at the moment the reply would come. */
+interface FloorRun {
+  /** The floor's time ÷ the bare chain's. */
+  ratio: number;
+  busyShare: number;
+}
+
+/** The floor, in a fresh page at the moment the reply would come. */
 async function measureFloor(
   browser: Browser,
   url: string,
   chat: FakeChatServer,
   content: string,
   size: number,
-): Promise<number> {
+): Promise<FloorRun> {
   // No reply comes while this page is open.
   const app = await openWaitingScreen(browser, url, chat, 'unused', 10 * 60_000);
   try {
     await app.page.waitForTimeout(REPLY_DELAY_MS);
+    const cpu = await taskDuration(app.page);
     const rawMs = await app.page
       .getByText('Typing....')
       .evaluate(rawTextReveal, [content, lyricsText.fontSize, lyricsText.lineHeight] as [string, number, number]);
-    return rawMs / (await app.page.evaluate(bareTimerChain, size));
+    const busy = await cpu();
+    return { ratio: rawMs / (await app.page.evaluate(bareTimerChain, size)), busyShare: (busy * 1000) / rawMs };
   } finally {
     await app.close();
   }
@@ -230,18 +242,21 @@ export const reveal: Benchmark = {
         const content = lyricsOfWords(size);
         const lines = content.split('\n');
         const runs: Run[] = [];
-        const floors: number[] = [];
+        const floorRuns: FloorRun[] = [];
         for (let run = 0; run < runsFor(size); run += 1) {
           runs.push(await measureReveal(browser, web.url, chat, content, lines[lines.length - 1] ?? '', size));
           // Taken in turn with the reveal's runs, so that the machine's drift weighs on both alike.
-          if (size === FLOOR_SIZE) floors.push(await measureFloor(browser, web.url, chat, content, size));
+          floorRuns.push(await measureFloor(browser, web.url, chat, content, size));
         }
+        const floors = floorRuns.map((run) => run.ratio);
         const ratios = runs.map((run) => run.revealMs / run.chainMs);
         const ratio = median(ratios);
-        // Where the floor is measured, the target is the floor of the same run: at N = 200 two
-        // costs of the browser itself (a garbage collection, the last frame) fill the 1 %.
-        const limit = floors.length > 0 ? median(floors) + FLOOR_MARGIN : RATIO_TARGET;
-        const limitText = floors.length > 0 ? `<= floor + ${FLOOR_MARGIN} (${limit.toFixed(3)})` : `<= ${RATIO_TARGET}`;
+        // At N = 200 the target is the floor of the same run: two costs of the browser itself (a
+        // garbage collection, the last frame) fill the 1 %. Longer reveals are held to the
+        // chain; their floor is printed beside them.
+        const byFloor = size === FLOOR_SIZE;
+        const limit = byFloor ? median(floors) + FLOOR_MARGIN : RATIO_TARGET;
+        const limitText = byFloor ? `<= floor + ${FLOOR_MARGIN} (${limit.toFixed(3)})` : `<= ${RATIO_TARGET}`;
         const long = runs.reduce((sum, run) => sum + run.longTasks, 0);
         const of = runs.length > 1 ? `, median of ${runs.length} runs` : '';
         const spread = spreadOf(ratios);
@@ -275,14 +290,12 @@ export const reveal: Benchmark = {
             holds: long === 0,
           },
         );
-        if (floors.length > 0) {
-          rows.push({
-            id: 'reveal',
-            figure: `N=${size}: floor, the same words written straight into text nodes by the same chain in the app's page, ÷ the chain${of}${spreadOf(floors)}`,
-            value: median(floors),
-            unit: '×',
-          });
-        }
+        rows.push({
+          id: 'reveal',
+          figure: `N=${size}: floor, the same words written straight into text nodes by the same chain in the app's page and kept in view, ÷ the chain${of}${spreadOf(floors)}`,
+          value: median(floors),
+          unit: '×',
+        });
         if (size === CPU_SIZE) {
           const share = median(runs.map((run) => run.busyShare));
           rows.push({
@@ -292,6 +305,12 @@ export const reveal: Benchmark = {
             unit: '',
             target: `<= ${CPU_TARGET}`,
             holds: share <= CPU_TARGET,
+          });
+          rows.push({
+            id: 'reveal-cpu',
+            figure: `N=${size}: the floor's main thread busy / its reveal`,
+            value: median(floorRuns.map((run) => run.busyShare)),
+            unit: '',
           });
         }
       }
