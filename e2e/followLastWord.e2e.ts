@@ -68,11 +68,12 @@ test('follows the words below the fold while at the end, not once scrolled away,
     expect(stayed.top).toBe(away.top);
     expect(stayed.content).toBeGreaterThan(away.content);
 
-    // Back at the end, it follows again, to the last word.
+    // Back at the end, it follows again, to the last word. The user's scroll lands a line and a
+    // half short of the end, as it does when words come between the scroll and its event.
     await page.evaluate((selector) => {
       // The scroll view's own scrollTo is React Native's, with other arguments: the plain DOM way.
       const view = document.querySelector(selector)!;
-      view.scrollTop = view.scrollHeight;
+      view.scrollTop = view.scrollHeight - view.clientHeight - 36;
     }, SCROLL);
     const back = await position(page);
     await moreLines(page, back, 10);
