@@ -90,7 +90,7 @@ test('the whole road by keyboard: splash, ad, title, tone, lyrics and each actio
   expect(await focusedElement(page)).toBe('Ballad');
   await page.keyboard.press('Enter');
   await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
-  expect(await focusedElement(page)).toBe('Song tone: Ballad');
+  await expect.poll(() => focusedElement(page)).toBe('Song tone: Ballad');
   // Opened again, it starts at the tone now chosen; Escape closes it and changes nothing.
   await page.keyboard.press('Enter');
   await page.getByRole('menuitem').first().waitFor();
@@ -98,7 +98,7 @@ test('the whole road by keyboard: splash, ad, title, tone, lyrics and each actio
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('Escape');
   await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
-  expect(await focusedElement(page)).toBe('Song tone: Ballad');
+  await expect.poll(() => focusedElement(page)).toBe('Song tone: Ballad');
 
   // Generate Lyrics, then the lyrics screen in the order it shows.
   await page.keyboard.press('Tab');
@@ -155,7 +155,7 @@ test('the whole road by keyboard: splash, ad, title, tone, lyrics and each actio
   await expectAccessible(page);
   await page.keyboard.press('Escape');
   await page.waitForFunction(`document.querySelector('[aria-label="Home"]').getBoundingClientRect().right <= 0`);
-  expect(await focusedElement(page)).toBe('Open navigation menu');
+  await expect.poll(() => focusedElement(page)).toBe('Open navigation menu');
   expect(await outOfReach(page.getByText('Generate Lyrics', { exact: true }))).toBe(false);
 });
 

@@ -121,21 +121,27 @@ export function holdFocus(layer: HTMLElement, options: DomFocusHoldOptions = {})
   };
 }
 
-/** About half a second of frames: what lies behind a layer is inert until React's next commit. */
-const RETURN_FRAMES = 30;
+/**
+ * About two seconds of frames: what lies behind a layer is inert until React's next commit, and
+ * a layer may stay in the page for its closing animation after it lets go.
+ */
+const RETURN_FRAMES = 120;
 
 /**
- * Gives the focus back to `back` as soon as it can take it, unless the focus has found a place
- * of its own meanwhile, or `back` lies under another layer that holds the focus now.
+ * Gives the focus back to `back` as soon as it can take it, and keeps it there while the layer
+ * is still in the page: a menu that closes during its opening animation focuses its own first
+ * stop when that animation ends, and the focus is lost with the layer when it goes. It leaves
+ * the focus alone once it has found a place of its own, or when `back` lies under another layer
+ * that holds the focus now.
  */
 function returnFocus(layer: HTMLElement, back: HTMLElement, framesLeft: number): void {
   const now = document.activeElement;
   const adrift = now === null || now === document.body || !now.isConnected || layer.contains(now);
   const top = topHold();
-  if (!adrift || !back.isConnected || (top !== undefined && !top.layer.contains(back))) return;
-  focus(back);
-  if (document.activeElement !== back && framesLeft > 0)
-    requestAnimationFrame(() => returnFocus(layer, back, framesLeft - 1));
+  if ((!adrift && now !== back) || !back.isConnected || (top !== undefined && !top.layer.contains(back))) return;
+  if (adrift) focus(back);
+  const settled = document.activeElement === back && !layer.isConnected;
+  if (!settled && framesLeft > 0) requestAnimationFrame(() => returnFocus(layer, back, framesLeft - 1));
 }
 
 /** Makes every child of the page's body but `layer` inert; the returned function undoes it. */

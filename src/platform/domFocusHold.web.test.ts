@@ -121,6 +121,36 @@ describe('holdFocus', () => {
     expect(closed).toEqual(['dialog', 'drawer']);
   });
 
+  describe('after letting go, while the layer is still in the page (a closing animation)', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    it('gives the focus back again when the layer takes it and then leaves the page with it', () => {
+      const [, layer] = page(['field'], ['one']);
+      button('field').focus();
+      holdFocus(layer!)();
+      expect(document.activeElement).toBe(button('field'));
+
+      // A menu closed while it opened focuses its first stop at the end of its animation.
+      button('one').focus();
+      layer!.remove();
+      expect(document.activeElement).toBe(document.body);
+      jest.advanceTimersByTime(100);
+      expect(document.activeElement).toBe(button('field'));
+    });
+
+    it('leaves the focus where the user has moved it since', () => {
+      const [, layer] = page(['field', 'elsewhere'], ['one']);
+      button('field').focus();
+      holdFocus(layer!)();
+      button('elsewhere').focus();
+      jest.advanceTimersByTime(100);
+      layer!.remove();
+      jest.advanceTimersByTime(100);
+      expect(document.activeElement).toBe(button('elsewhere'));
+    });
+  });
+
   it('returns the focus where it is told to when the element it came from is gone', () => {
     const [origin, layer, anchor] = page(['old field'], ['one'], ['new field']);
     button('old field').focus();
