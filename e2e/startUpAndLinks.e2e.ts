@@ -124,6 +124,26 @@ test.describe('the splash screen and the stand-in ad', () => {
     expect(consoleLines.filter((line) => line.startsWith('InterstitialAd failed to load'))).toHaveLength(1);
   });
 
+  test('a tap under way when the rest of the app arrives still goes on to the main screen', async ({ app, page }) => {
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/AppNavigation-*.js', async (route) => {
+      await released;
+      await route.continue();
+    });
+    await app.open({ AD_STAND_IN: 'failed', AD_STAND_IN_DELAY_MS: '0' });
+    await page.getByRole('button', { name: 'Ask Anything!' }).hover();
+    await page.mouse.down();
+
+    // The rest of the app arrives while the finger is down, and has time to be drawn.
+    const arrived = page.waitForResponse('**/AppNavigation-*.js');
+    release();
+    await arrived;
+    await page.evaluate(() => document.fonts.ready.then(() => new Promise((resolve) => setTimeout(resolve, 500))));
+    await page.mouse.up();
+    await page.getByRole('button', { name: 'Generate Lyrics' }).waitFor({ timeout: 5_000 });
+  });
+
   /** Drops the connection for the first `times` fetches of the script holding the navigation. */
   async function dropNavigationScript(page: Page, times: number): Promise<{ fetches: () => number }> {
     let fetches = 0;

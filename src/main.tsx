@@ -80,7 +80,21 @@ function SplashThenNavigation() {
   });
   // The navigation could not be fetched, even the second time: the splash says so.
   const [failed, setFailed] = useState(false);
-  const tryAgain = useCallback(() => setFailed(false), []);
+  // The navigation draws a splash of its own in place of this one: arriving while a finger is on
+  // "Ask Anything!", it would take the button away under it and the tap would be lost. It waits
+  // for the press to end; the tap, kept above both, then carries on in the navigation.
+  const [pressing, setPressing] = useState(false);
+  const pressingChanged = useCallback((now: boolean) => {
+    if (now) setPressing(true);
+    // In a browser the tap itself is the click that follows the release: it must still find
+    // the button.
+    else setTimeout(() => setPressing(false), 0);
+  }, []);
+  const tryAgain = useCallback(() => {
+    // A press the failure message cut short never ended.
+    setPressing(false);
+    setFailed(false);
+  }, []);
   const wanted = showButton || asked;
   useEffect(() => {
     if (navigation !== null || !wanted || failed) return;
@@ -99,10 +113,14 @@ function SplashThenNavigation() {
     };
   }, [navigation, wanted, failed]);
   // The navigation draws its own column, inside the provider of its menus.
-  if (navigation !== null && wanted) return <navigation.Component />;
+  if (navigation !== null && wanted && !pressing) return <navigation.Component />;
   return (
     <PhoneColumn>
-      <SplashPage onLogoLoaded={loadAfterSplash} onTryAgain={failed ? tryAgain : undefined} />
+      <SplashPage
+        onLogoLoaded={loadAfterSplash}
+        onTryAgain={failed ? tryAgain : undefined}
+        onPressing={pressingChanged}
+      />
     </PhoneColumn>
   );
 }

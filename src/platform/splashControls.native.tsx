@@ -14,9 +14,19 @@ export const SplashButton: SplashButtonComponent = function SplashButton({
   textColor,
   style,
   onPress,
+  onPressIn,
+  onPressOut,
 }) {
   return (
-    <Button mode="contained" buttonColor={buttonColor} textColor={textColor} style={style} onPress={onPress}>
+    <Button
+      mode="contained"
+      buttonColor={buttonColor}
+      textColor={textColor}
+      style={style}
+      onPress={onPress}
+      onPressIn={onPressIn}
+      onPressOut={onPressOut}
+    >
       {label}
     </Button>
   );

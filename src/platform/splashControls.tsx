@@ -17,6 +17,9 @@ export type SplashButtonComponent = ComponentType<{
   textColor: string;
   style?: StyleProp<ViewStyle>;
   onPress: () => void;
+  /** A finger or pointer is down on the button (in) or has left it (out). */
+  onPressIn?: () => void;
+  onPressOut?: () => void;
 }>;
 
 export declare const SplashSpinner: SplashSpinnerComponent;

@@ -88,11 +88,15 @@ export const SplashButton: SplashButtonComponent = function SplashButton({
   textColor,
   style,
   onPress,
+  onPressIn,
+  onPressOut,
 }) {
   return (
     <Pressable
       accessibilityRole="button"
       onPress={onPress}
+      onPressIn={onPressIn}
+      onPressOut={onPressOut}
       style={[styles.button, { backgroundColor: buttonColor }, style]}
     >
       {({ pressed }) => (

@@ -27,13 +27,15 @@ interface SplashPageProps {
   onLogoLoaded?: () => void;
   /** Given when the rest of the app could not be loaded: the page says so and offers this. */
   onTryAgain?: () => void;
+  /** Told when a press on "Ask Anything!" begins (true) and when it ends (false). */
+  onPressing?: (pressing: boolean) => void;
 }
 
 /**
  * The logo while an interstitial ad loads, then "Ask Anything!"; the same with or without
  * navigation.
  */
-export function SplashPage({ onLogoLoaded, onTryAgain }: SplashPageProps) {
+export function SplashPage({ onLogoLoaded, onTryAgain, onPressing }: SplashPageProps) {
   const { isLoading, showButton, askAnything } = useSplashAd();
 
   // Whatever became of the logo, the page's own splash never outlives this one.
@@ -70,13 +72,28 @@ export function SplashPage({ onLogoLoaded, onTryAgain }: SplashPageProps) {
           </Text>
         </ActionSlot>
       )}
-      {showButton && !onTryAgain && <ActionSlot label={ASK_ANYTHING} onPress={askAnything} />}
+      {showButton && !onTryAgain && (
+        <ActionSlot
+          label={ASK_ANYTHING}
+          onPress={askAnything}
+          onPressIn={onPressing && (() => onPressing(true))}
+          onPressOut={onPressing && (() => onPressing(false))}
+        />
+      )}
     </SafeAreaView>
   );
 }
 
 /** The page's foot: its one button, under what the button answers when there is something to say. */
-function ActionSlot({ label, onPress, children }: { label: string; onPress: () => void; children?: ReactNode }) {
+interface ActionSlotProps {
+  label: string;
+  onPress: () => void;
+  onPressIn?: () => void;
+  onPressOut?: () => void;
+  children?: ReactNode;
+}
+
+function ActionSlot({ label, onPress, onPressIn, onPressOut, children }: ActionSlotProps) {
   return (
     <>
       <View style={styles.buttonSlot}>
@@ -87,6 +104,8 @@ function ActionSlot({ label, onPress, children }: { label: string; onPress: () =
           textColor={palette.white}
           style={styles.button}
           onPress={onPress}
+          onPressIn={onPressIn}
+          onPressOut={onPressOut}
         />
       </View>
       <View style={styles.bottomSpace} />
