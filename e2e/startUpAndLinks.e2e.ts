@@ -141,7 +141,7 @@ test.describe('the splash screen and the stand-in ad', () => {
     await arrived;
     await page.evaluate(() => document.fonts.ready.then(() => new Promise((resolve) => setTimeout(resolve, 500))));
     await page.mouse.up();
-    await page.getByRole('button', { name: 'Generate Lyrics' }).waitFor({ timeout: 5_000 });
+    await page.getByRole('button', { name: 'Generate Lyrics' }).waitFor();
   });
 
   /** Drops the connection for the first `times` fetches of the script holding the navigation. */

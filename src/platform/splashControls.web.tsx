@@ -95,6 +95,9 @@ export const SplashButton: SplashButtonComponent = function SplashButton({
     <Pressable
       accessibilityRole="button"
       onPress={onPress}
+      // At once, not after react-native-web's 50 ms: the splash may be swapped within them.
+      // @ts-expect-error react-native-web's own prop, which React Native's types do not have
+      delayPressIn={0}
       onPressIn={onPressIn}
       onPressOut={onPressOut}
       style={[styles.button, { backgroundColor: buttonColor }, style]}
