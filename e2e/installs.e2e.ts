@@ -15,7 +15,7 @@ const LYRICS = 'Verse one, line one\nline two';
 /** Where the browser build keeps its install token. */
 const TOKEN_KEY = 'songloom.installToken';
 
-const test = testWithRelay(LYRICS, (chat, webUrl) => ({
+const test = testWithRelay({ content: LYRICS }, (chat, webUrl) => ({
   UPSTREAM_BASE_URL: chat.baseUrl,
   OPENAI_API_KEY: KEY,
   RELAY_CLIENT_TOKEN: CLIENT_TOKEN,

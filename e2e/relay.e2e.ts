@@ -9,7 +9,7 @@ const KEY = fakeOpenAiKey('proj-e2eRelayKey0123456789abcdefghij');
 const CLIENT_TOKEN = 'e2e-client-token';
 const LYRICS = 'Verse one, line one\nline two\n\nChorus: ça va, 日本';
 
-const test = testWithRelay(LYRICS, (chat, webUrl) => ({
+const test = testWithRelay({ content: LYRICS }, (chat, webUrl) => ({
   UPSTREAM_BASE_URL: chat.baseUrl,
   RELAY_CLIENT_TOKEN: CLIENT_TOKEN,
   RELAY_ALLOWED_ORIGINS: webUrl,

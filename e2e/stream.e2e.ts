@@ -1,10 +1,11 @@
 // The lyrics streamed through the relay from a fake chat service that writes at a set pace: the
 // words show while the service is still writing, and the song ends as the single reply's would.
-import { startRelay, type RunningRelay } from '../relay/test/startRelay';
+import type { RunningRelay } from '../relay/test/startRelay';
 import { type FakeChatServer, type StreamPace } from '../test/support/fakeChatServer';
 import { fakeOpenAiKey } from '../test/support/fakeOpenAiKey';
 import { shownLyrics, waitForLyrics } from '../test/support/web/app';
-import { expect, test as base } from '../test/support/web/fixtures';
+import { expect } from '../test/support/web/fixtures';
+import { testWithRelay } from '../test/support/web/relayFor';
 import { LYRICS_CUT_OFF, LYRICS_FAILED, TRY_AGAIN } from '../src/core/texts';
 
 const KEY = fakeOpenAiKey('proj-e2eStreamKey0123456789abcdefghij');
@@ -13,30 +14,12 @@ const LYRICS =
 /** Slow enough that the song takes a good second to write: some 50 tokens at 40 a second. */
 const SLOW: StreamPace = { firstTokenMs: 200, tokensPerSecond: 40 };
 
-const test = base.extend<{
-  /** A relay in front of `chat`, with these settings besides, stopped after the test. */
-  relayWith: (env: Record<string, string>) => Promise<RunningRelay>;
-  relay: RunningRelay;
-}>({
-  chat: async ({ chat }, use) => {
-    chat.replyWith({ content: LYRICS, pace: SLOW });
-    await use(chat);
-  },
-  relayWith: async ({ chat, webUrl }, use) => {
-    const relays: RunningRelay[] = [];
-    await use(async (env) => {
-      const relay = await startRelay({
-        UPSTREAM_BASE_URL: chat.baseUrl,
-        OPENAI_API_KEY: KEY,
-        RELAY_ALLOWED_ORIGINS: webUrl,
-        ...env,
-      });
-      relays.push(relay);
-      return relay;
-    });
-    await Promise.all(relays.map((relay) => relay.close()));
-  },
-  relay: async ({ relayWith }, use) => use(await relayWith({})),
+const test = testWithRelay({ content: LYRICS, pace: SLOW }, (chat, webUrl) => ({
+  UPSTREAM_BASE_URL: chat.baseUrl,
+  OPENAI_API_KEY: KEY,
+  RELAY_ALLOWED_ORIGINS: webUrl,
+})).extend<{ relay: RunningRelay }>({
+  relay: async ({ relayFor }, use) => use(await relayFor()),
 });
 
 const lyricsLines = (page: import('@playwright/test').Page) => page.getByTestId('lyrics-line');
@@ -115,11 +98,11 @@ test('a stream the chat service stops writing ends at the relay’s idle limit, 
   app,
   page,
   chat,
-  relayWith,
+  relayFor,
   consoleLines,
 }) => {
   chat.replyWith({ content: LYRICS, pace: SLOW, stallAfterTokens: 12 });
-  const relay = await relayWith({ RELAY_STREAM_IDLE_TIMEOUT_MS: '500' });
+  const relay = await relayFor({ RELAY_STREAM_IDLE_TIMEOUT_MS: '500' });
   await app.openLyricsScreen({ CHAT_BASE_URL: relay.url });
 
   await page.getByText(LYRICS_CUT_OFF, { exact: true }).waitFor();
