@@ -13,15 +13,26 @@ const LATIN1_LABELS = new Set(['iso-8859-1', 'latin1', 'l1', 'iso8859-1', 'us-as
  */
 export function decodeReplyBody(bytes: Uint8Array, contentType: string | null): string {
   const charset = charsetOf(contentType) ?? 'utf-8';
-  let decoder: TextDecoder;
+  const decoder = decoderOf(charset);
+  // Some runtimes ship a TextDecoder that knows UTF-8 only; Latin-1 is one byte per code point.
+  if (decoder === null && LATIN1_LABELS.has(charset)) return decodeLatin1(bytes);
+  return (decoder ?? new TextDecoder('utf-8')).decode(bytes);
+}
+
+/**
+ * A decoder for a reply's declared charset, for a body read piece by piece: UTF-8 when the
+ * header names none or one the runtime does not know, as `decodeReplyBody` reads it.
+ */
+export function replyTextDecoder(contentType: string | null): TextDecoder {
+  return decoderOf(charsetOf(contentType) ?? 'utf-8') ?? new TextDecoder('utf-8');
+}
+
+function decoderOf(charset: string): TextDecoder | null {
   try {
-    decoder = new TextDecoder(charset);
+    return new TextDecoder(charset);
   } catch {
-    // Some runtimes ship a TextDecoder that knows UTF-8 only; Latin-1 is one byte per code point.
-    if (LATIN1_LABELS.has(charset)) return decodeLatin1(bytes);
-    decoder = new TextDecoder('utf-8');
+    return null;
   }
-  return decoder.decode(bytes);
 }
 
 function decodeLatin1(bytes: Uint8Array): string {

@@ -1,4 +1,4 @@
-import { charsetOf } from './decodeReplyBody';
+import { replyTextDecoder } from './decodeReplyBody';
 
 /** A reply body read as text, piece by piece as it arrives. */
 export interface TextBody {
@@ -215,7 +215,7 @@ export async function fetchForText(request: TextRequest, fetchImpl: typeof fetch
     signal: request.signal,
   });
   const reader = response.body?.getReader();
-  const decoder = textDecoderFor(response.headers.get('content-type'));
+  const decoder = replyTextDecoder(response.headers.get('content-type'));
   let cancelled = false;
   return {
     status: response.status,
@@ -244,13 +244,4 @@ export async function fetchForText(request: TextRequest, fetchImpl: typeof fetch
       reader?.cancel().catch(() => undefined);
     },
   };
-}
-
-/** A decoder for the reply's charset; UTF-8 where it names none or one the runtime does not know. */
-function textDecoderFor(contentType: string | null): TextDecoder {
-  try {
-    return new TextDecoder(charsetOf(contentType) ?? 'utf-8');
-  } catch {
-    return new TextDecoder('utf-8');
-  }
 }
