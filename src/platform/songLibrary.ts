@@ -48,9 +48,9 @@ export interface SongListQuery {
 }
 
 /**
- * The songs kept on this device, newest first: in the order they were kept (their ids). Every call may fail (storage full, the database
- * unavailable): callers say so and carry on. A record that cannot be read is left out of every
- * answer and reported once in the debug log.
+ * The songs kept on this device, newest first: in the order they were kept (their ids). Every
+ * call may fail (storage full, the database unavailable): callers say so and carry on. A record
+ * that cannot be read is left out of every answer and reported once in the debug log.
  */
 export interface SongLibrary {
   /** Opens the database ahead of a first call that should not wait for it; never fails. */

@@ -84,7 +84,6 @@ export function SplashPage({ onLogoLoaded, onTryAgain, onPressing }: SplashPageP
   );
 }
 
-/** The page's foot: its one button, under what the button answers when there is something to say. */
 interface ActionSlotProps {
   label: string;
   onPress: () => void;
@@ -93,6 +92,7 @@ interface ActionSlotProps {
   children?: ReactNode;
 }
 
+/** The page's foot: its one button, under what the button answers when there is something to say. */
 function ActionSlot({ label, onPress, onPressIn, onPressOut, children }: ActionSlotProps) {
   return (
     <>
